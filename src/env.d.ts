@@ -1,0 +1,21 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, unknown>;
+  export default component;
+}
+
+/** Build-time settings, filled in by the bundler from LUMRO_* variables. */
+declare const __LUMRO_SETTINGS__: {
+  primaryHost: string;
+  secondaryHost: string;
+  devHost1: string;
+  devHost2: string;
+  entrypoints: string;
+  email: string;
+  developerCode: string;
+  siteURL: string;
+  privacyURL: string;
+  debug: string;
+};

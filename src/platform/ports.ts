@@ -1,0 +1,226 @@
+// The phone's services as the app sees them. Every port is promise-based;
+// the app layer turns promises into its own continuations.
+
+/** What a failed file operation reports. */
+export interface FileFailure {
+  name: string;
+  code: number | string;
+}
+
+/** File failure codes, numbered like the classic web file errors. */
+export const FILE_NOT_FOUND = 1;
+export const FILE_SECURITY = 2;
+export const FILE_INVALID = 5;
+export const FILE_IO = 9;
+
+/** Files in the app's private data directory; paths are relative to it. */
+export interface FilesPort {
+  /** Checks that the path can be resolved (the file exists); rejects with a FileFailure otherwise. */
+  resolve(path: string): Promise<void>;
+  /** Reads the whole file as UTF-8 text. */
+  read(path: string): Promise<string>;
+  /** Gets or creates the file and writes `text` as its whole content (not atomic). */
+  write(path: string, text: string): Promise<void>;
+  /** Moves `from` to `to`, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes the file; rejects with FILE_NOT_FOUND when it is not there. */
+  remove(path: string): Promise<void>;
+  /** Size in bytes of a file given by path or file URI. */
+  size(path: string): Promise<number>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  /** Query parameters for GET, the JSON body for POST. */
+  params: Record<string, unknown>;
+  headers: Record<string, string>;
+}
+
+/** What an HTTP answer reports to either continuation. */
+export interface HttpResponse {
+  status: number;
+  data: string;
+  url: string;
+}
+
+export interface HttpPort {
+  /**
+   * Sends one request. Resolves with the answer whatever its status; a
+   * transport failure (no answer at all) rejects with an HttpResponse whose
+   * status is 0 and whose data says what went wrong.
+   */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /** A header sent with every request from now on. */
+  setGlobalHeader(name: string, value: string): void;
+  /** Puts a cookie into the persistent cookie store, for the given URL. */
+  setCookie(url: string, name: string, value: string): Promise<void>;
+}
+
+export interface AlertOptions {
+  message: string;
+  title: string;
+  /** Button labels; the toolkit's own "OK" when omitted. */
+  buttons?: string[];
+  /** Whether the dialog can be dismissed without choosing a button. */
+  cancellable?: boolean;
+}
+
+export interface ConfirmOptions {
+  message: string;
+  title: string;
+  buttons: string[];
+  cancellable?: boolean;
+}
+
+export interface DialogsPort {
+  /** Resolves when the alert has been dismissed, by a button or by cancelling. */
+  alert(options: AlertOptions): Promise<void>;
+  /** Resolves with the index of the chosen button, or -1 when cancelled. */
+  confirm(options: ConfirmOptions): Promise<number>;
+}
+
+export interface WebViewPort {
+  /** Opens a URL in the view's default target (the view leaves the app). */
+  open(url: string): Promise<void>;
+  /** Replaces the current page with the URL. */
+  replace(url: string): Promise<void>;
+  /** Opens the URL in the phone's system browser; the app stays as it is. */
+  openSystem(url: string): Promise<void>;
+  clearCache(): Promise<void>;
+  /** Makes every layer of the app transparent, so the camera behind shows. */
+  setTransparent(on: boolean): void;
+}
+
+export interface KeyValuePort {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface PushPayload {
+  [member: string]: unknown;
+}
+
+export interface PushPort {
+  requestPermission(): Promise<boolean>;
+  subscribe(topic: string): Promise<void>;
+  unsubscribe(topic: string): Promise<void>;
+  /** Called for every arriving message; `tapped` when the user tapped it in the tray. */
+  onMessage(handler: (payload: PushPayload, tapped: boolean) => void): void;
+}
+
+export type ScanPermission = 'granted' | 'denied' | 'denied-forever';
+
+export interface ScannerPort {
+  /** Prepares the camera, asking for the permission when needed. */
+  prepare(): Promise<ScanPermission>;
+  show(): Promise<void>;
+  /** Scans once; rejects on error, the user's cancel included. */
+  scan(): Promise<string>;
+  destroy(): Promise<void>;
+  lightOn(): Promise<void>;
+  lightOff(): Promise<void>;
+}
+
+export type PlatformName = 'Android' | 'iOS' | 'browser';
+
+export interface DeviceInfo {
+  platform: PlatformName;
+  /** "unknown" when the platform cannot tell. */
+  serial: string;
+  uuid: string;
+}
+
+export interface DevicePort {
+  info(): Promise<DeviceInfo>;
+  appVersion(): Promise<string>;
+}
+
+export interface WifiAddress {
+  ip: string;
+  subnet: string;
+}
+
+export interface NetworkPort {
+  /** Resolves with null when the phone has no Wi-Fi address. */
+  wifi(): Promise<WifiAddress | null>;
+}
+
+export interface VibrationPort {
+  vibrate(ms: number): Promise<void>;
+}
+
+export interface KeyboardPort {
+  /** Returns the function that removes the listener. */
+  onShow(listener: () => void): () => void;
+  onHide(listener: () => void): () => void;
+  show(): Promise<void>;
+}
+
+export interface AppPort {
+  /** Resolves when the platform is ready. */
+  ready(): Promise<void>;
+  /** Replaces the platform's default back-button behaviour. */
+  onBackButton(handler: () => void): void;
+  exit(): Promise<void>;
+}
+
+export interface ConsolePort {
+  log(...args: unknown[]): void;
+}
+
+export interface PictureOptions {
+  quality: number;
+  source?: 'camera' | 'gallery';
+  width?: number;
+  height?: number;
+  encoding?: 'jpeg' | 'png';
+  /** 'picture', 'video' or 'all' kinds of media from the library. */
+  media: 'picture' | 'video' | 'all';
+  result: 'uri' | 'dataUrl';
+}
+
+export interface CapturedFile {
+  name: string;
+  fullPath: string;
+}
+
+export interface UploadOptions {
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  contentType: string;
+  chunked: boolean;
+}
+
+export interface UploadResult {
+  responseCode: number;
+  response: string;
+  bytesSent: number;
+}
+
+export interface MediaPort {
+  getPicture(options: PictureOptions): Promise<string>;
+  captureVideo(options: { limit: number; duration: number }): Promise<CapturedFile[]>;
+  /** Resolves with the recorder's JSON text, whose `full_path` names the file. */
+  recordAudio(options: { duration: number }): Promise<string>;
+  upload(options: UploadOptions): Promise<UploadResult>;
+}
+
+/** Everything the app needs from the phone. */
+export interface Platform {
+  app: AppPort;
+  dialogs: DialogsPort;
+  webView: WebViewPort;
+  http: HttpPort;
+  files: FilesPort;
+  kv: KeyValuePort;
+  push: PushPort;
+  scanner: ScannerPort;
+  device: DevicePort;
+  network: NetworkPort;
+  vibration: VibrationPort;
+  keyboard: KeyboardPort;
+  console: ConsolePort;
+  media: MediaPort;
+}

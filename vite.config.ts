@@ -1,0 +1,77 @@
+import { defineConfig, loadEnv } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+// Settings the app is built with; a LUMRO_* variable (from the environment or
+// an .env.<mode> file) overrides each shipped default.
+const defaults = {
+  LUMRO_PRIMARY_HOST: 'www.lumro.it',
+  LUMRO_SECONDARY_HOST: 'www.lumro.eu',
+  LUMRO_DEV_HOST_1: 'dev1.lumro.lan',
+  LUMRO_DEV_HOST_2: 'dev2.lumro.lan',
+  LUMRO_ENTRYPOINTS: '',
+  LUMRO_EMAIL: 'supporto@lumro.it',
+  LUMRO_DEVELOPER_CODE: 'sviluppolumroxy',
+  LUMRO_SITE_URL: 'https://www.lumro.it/',
+  LUMRO_PRIVACY_URL: 'https://www.lumro.it/privacy',
+  LUMRO_DEBUG: 'true',
+};
+
+export default defineConfig(({ mode }) => {
+  const env = { ...defaults, ...loadEnv(mode, process.cwd(), 'LUMRO_') };
+  return {
+    plugins: [
+      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('lumro-') } } }),
+    ],
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    define: {
+      __LUMRO_SETTINGS__: JSON.stringify({
+        primaryHost: env.LUMRO_PRIMARY_HOST,
+        secondaryHost: env.LUMRO_SECONDARY_HOST,
+        devHost1: env.LUMRO_DEV_HOST_1,
+        devHost2: env.LUMRO_DEV_HOST_2,
+        entrypoints: env.LUMRO_ENTRYPOINTS,
+        email: env.LUMRO_EMAIL,
+        developerCode: env.LUMRO_DEVELOPER_CODE,
+        siteURL: env.LUMRO_SITE_URL,
+        privacyURL: env.LUMRO_PRIVACY_URL,
+        debug: env.LUMRO_DEBUG,
+      }),
+    },
+    build: {
+      target: 'es2020',
+      outDir: mode === 'demo' ? 'dist-demo' : 'dist',
+      emptyOutDir: true,
+      rolldownOptions: {
+        // Ionic's component modules carry no pure markers; without this every
+        // component ends up in the first-load bundle.
+        treeshake: {
+          moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        },
+      },
+    },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            include: ['test/unit/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            include: ['test/e2e/**/*.test.ts'],
+            environment: 'node',
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+            maxWorkers: 4,
+          },
+        },
+      ],
+    },
+  };
+});
