@@ -1,0 +1,5 @@
+package it.lumro.mobile;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
