@@ -1,0 +1,40 @@
+import type { Config } from '@/lib/context';
+
+export type { Config };
+
+export type Settings = typeof __LUMRO_SETTINGS__;
+
+export function entrypointsFrom(s: Settings): string[] {
+  const listed = s.entrypoints
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
+  if (listed.length > 0) return listed;
+  return [
+    `http://${s.primaryHost}`,
+    `https://${s.primaryHost}`,
+    `http://${s.secondaryHost}`,
+    `https://${s.secondaryHost}`,
+    `http://${s.devHost1}:8080/lumro`,
+    `http://${s.devHost2}:8080/lumro`,
+  ];
+}
+
+export function buildConfig(s: Settings): Config {
+  return Object.freeze({
+    debug: s.debug !== 'false' && s.debug !== '0',
+    entrypoints: entrypointsFrom(s),
+    endpoint: Object.freeze({
+      app: '/ws/dyndata/json/lumro.ws.zudiviva?activation=',
+      pda: '/ws/dyndata/json/lumro.ws.vuzireda?deviceid=@deviceid&localAddr=@localAddr&subnet=@subnet',
+    }),
+    faviconRootPath: '/favicon.ico',
+    faviconPath: '/images/favicon.ico',
+    email: s.email,
+    developerCode: s.developerCode,
+    siteURL: s.siteURL,
+    privacyURL: s.privacyURL,
+  });
+}
+
+export const shippedSettings: Settings = __LUMRO_SETTINGS__;

@@ -1,0 +1,37 @@
+import type { Config } from '../context';
+import { isWebURL, type Http } from './http';
+
+export interface Pictures {
+  loading: string;
+  placeholder: string;
+}
+
+/** Where an icon lookup puts its result: a profile's `favicon`, or a picture's source. */
+export type FaviconTarget = { url?: unknown; favicon?: string } | { url: unknown; set(src: string): void };
+
+export function createFavicon(http: Http, config: Config, pictures: Pictures) {
+  function put(target: FaviconTarget, src: string) {
+    if ('set' in target) target.set(src);
+    else target.favicon = src;
+  }
+
+  /** Looks the service's icon up at its two known paths; the placeholder when neither answers. */
+  function setFaviconSrc(target: FaviconTarget): void {
+    put(target, pictures.loading);
+    const base = typeof target.url === 'string' ? target.url : '';
+    // The view loads the picture again from the answer's URL, so it must be a web address.
+    const found = (url: string) => put(target, isWebURL(url) ? url : pictures.placeholder);
+    http.httpGet(
+      base + config.faviconRootPath,
+      (r) => found(r.url),
+      () =>
+        http.httpGet(
+          base + config.faviconPath,
+          (r) => found(r.url),
+          () => put(target, pictures.placeholder),
+        ),
+    );
+  }
+
+  return { setFaviconSrc };
+}

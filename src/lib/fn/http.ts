@@ -1,0 +1,109 @@
+import type { HttpPort, HttpResponse } from '@/platform/ports';
+import { settle } from '../settle';
+
+/**
+ * A service URL may carry a query string before the paths the app appends to
+ * it ("https://h/shop?tenant=5/favicon.ico"): move the stretch from the first
+ * "?" up to the next "/" to the end.
+ */
+export function moveQueryString(url: string): string {
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const slash = url.indexOf('/', q);
+  if (slash === -1) return url;
+  return url.slice(0, q) + url.slice(slash) + url.slice(q, slash);
+}
+
+/** Only web addresses are fetched or opened; a javascript:, data: or file: URL is not a service. */
+export function isWebURL(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+// encodeURIComponent throws on lone surrogates; a hostile value must not.
+function wellFormed(value: unknown): string {
+  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
+}
+
+/** A value that goes into a query string as one value: "&", "#", "/", "?", "+" and "%" are encoded. */
+export function encodeQueryValue(value: unknown): string {
+  return encodeURIComponent(wellFormed(value));
+}
+
+/** A value that goes into a URL path as one segment: "/" cannot split it, "?" and "#" cannot end the path. */
+export function encodePathSegment(value: unknown): string {
+  return encodeURIComponent(wellFormed(value));
+}
+
+export type Method = 'get' | 'post';
+
+export function transportFailure(url: string, message: string): HttpResponse {
+  return { status: 0, data: message, url };
+}
+
+function asResponse(value: unknown, url: string): HttpResponse {
+  if (value && typeof value === 'object') {
+    const r = value as Record<string, unknown>;
+    return {
+      status: typeof r.status === 'number' ? r.status : 0,
+      data: typeof r.data === 'string' ? r.data : r.data === undefined || r.data === null ? '' : String(r.data),
+      url: typeof r.url === 'string' ? r.url : url,
+    };
+  }
+  return transportFailure(url, value instanceof Error ? value.message : String(value));
+}
+
+export function createHttp(http: HttpPort) {
+  function httpCall(
+    url: string,
+    method: Method,
+    data: Record<string, unknown>,
+    headers: Record<string, string>,
+    onSuccess: (r: HttpResponse) => void,
+    onFail: (r: HttpResponse) => void,
+  ): void {
+    const target = moveQueryString(typeof url === 'string' ? url : '');
+    if (!isWebURL(target)) {
+      onFail(transportFailure(target, 'Not a web address'));
+      return;
+    }
+    let request: Promise<HttpResponse>;
+    try {
+      request = http.request({ url: target, method: method === 'post' ? 'POST' : 'GET', params: data, headers });
+    } catch (e) {
+      request = Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    settle(
+      request,
+      (answer) => {
+        const r = asResponse(answer, target);
+        if (r.status >= 200 && r.status < 300) onSuccess(r);
+        else onFail(r);
+      },
+      (e) => onFail(asResponse(e, target)),
+    );
+  }
+
+  return {
+    httpCall,
+    httpGet(url: string, onSuccess: (r: HttpResponse) => void, onFail: (r: HttpResponse) => void) {
+      httpCall(url, 'get', {}, {}, onSuccess, onFail);
+    },
+    httpPost(
+      url: string,
+      data: Record<string, unknown>,
+      onSuccess: (r: HttpResponse) => void,
+      onFail: (r: HttpResponse) => void,
+    ) {
+      httpCall(url, 'post', data, { 'Content-Type': 'application/json' }, onSuccess, onFail);
+    },
+  };
+}
+
+export type Http = ReturnType<typeof createHttp>;

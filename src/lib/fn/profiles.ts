@@ -1,0 +1,187 @@
+import { FILE_INVALID, FILE_NOT_FOUND, type FileFailure, type PushPort } from '@/platform/ports';
+import { DATA_DIRECTORY, type JsonFiles } from '../file';
+import { fireAndForget } from '../settle';
+
+export const PROFILES_FILE = 'profiles.json';
+
+/** One service instance and the user's account on it. */
+export interface Profile {
+  instance: string;
+  license: string;
+  deviceid: string;
+  username: string;
+  password: string;
+  url: string;
+  notifications: boolean;
+}
+
+/** A record as stored: records made by hand hold only what was typed, others may carry screen members. */
+export type StoredProfile = Partial<Profile> & Record<string, unknown>;
+
+export interface ProfilesData {
+  profiles: StoredProfile[];
+  [member: string]: unknown;
+}
+
+const MEMBERS = ['instance', 'license', 'deviceid', 'username', 'password', 'url', 'notifications'] as const;
+
+export function newProfile(): Profile {
+  return Object.seal({
+    instance: '',
+    license: '',
+    deviceid: '',
+    username: '',
+    password: '',
+    url: '',
+    notifications: true,
+  });
+}
+
+/** A fresh template holding the non-empty text members of `obj`; nothing else comes across. */
+export function mergeProfile(obj: unknown): Profile {
+  const profile = newProfile();
+  if (!obj || typeof obj !== 'object') return profile;
+  const source = obj as Record<string, unknown>;
+  for (const name of MEMBERS) {
+    const value = source[name];
+    if (typeof value === 'string' && value.length > 0) (profile as unknown as Record<string, unknown>)[name] = value;
+  }
+  return profile;
+}
+
+/** A text member as readers see it: missing or not text reads as empty. */
+export function textOf(record: object, name: string): string {
+  const value = (record as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+export function pushTopic(profile: object): string {
+  return `${textOf(profile, 'instance')}.${textOf(profile, 'username')}`;
+}
+
+export function sameIdentity(a: object, b: object): boolean {
+  return textOf(a, 'instance') === textOf(b, 'instance') && textOf(a, 'username') === textOf(b, 'username');
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A profile file that parses but is not a list of records is as good as unreadable. */
+export function isProfilesData(data: unknown): data is ProfilesData {
+  return isRecord(data) && Array.isArray(data.profiles) && data.profiles.every(isRecord);
+}
+
+export interface ProfileStoreDeps {
+  file: JsonFiles;
+  push: PushPort;
+  markFirstRun(): void;
+}
+
+export function createProfileStore({ file, push, markFirstRun }: ProfileStoreDeps) {
+  const subscribe = (p: object) => fireAndForget(push.subscribe(pushTopic(p)));
+  const unsubscribe = (p: object) => fireAndForget(push.unsubscribe(pushTopic(p)));
+
+  function getProfiles(onSuccess: (data: ProfilesData) => void, onFail: (e: FileFailure) => void): void {
+    file.readLocalJSON(
+      DATA_DIRECTORY,
+      PROFILES_FILE,
+      (data) => {
+        if (isProfilesData(data)) onSuccess(data);
+        else onFail({ name: 'InvalidProfilesError', code: FILE_INVALID });
+      },
+      (e) => {
+        // Only a file that is not there is created; a broken one is left alone.
+        if (e.code !== FILE_NOT_FOUND) {
+          onFail(e);
+          return;
+        }
+        const fresh: ProfilesData = { profiles: [] };
+        file.writeLocalJSON(
+          DATA_DIRECTORY,
+          PROFILES_FILE,
+          fresh,
+          () => {
+            markFirstRun();
+            onSuccess(fresh);
+          },
+          onFail,
+        );
+      },
+    );
+  }
+
+  function storeProfiles(data: ProfilesData, onSuccess: (text: string) => void, onFail: (e: FileFailure) => void) {
+    file.writeLocalJSON(DATA_DIRECTORY, PROFILES_FILE, data, onSuccess, onFail);
+  }
+
+  function getProfile(
+    instance: string,
+    username: string,
+    onFound: (profile: StoredProfile) => void,
+    onNotFound: () => void,
+  ): void {
+    getProfiles(
+      (data) => {
+        const found = data.profiles.find((p) => sameIdentity(p, { instance, username }));
+        if (found) onFound(found);
+        else onNotFound();
+      },
+      () => onNotFound(),
+    );
+  }
+
+  function editProfile(
+    index: number,
+    profile: StoredProfile,
+    onSuccess: (text: string) => void,
+    onFail: (e: FileFailure) => void,
+  ): void {
+    getProfiles((data) => {
+      if (index > -1) {
+        const old = data.profiles[index];
+        if (old) unsubscribe(old);
+        data.profiles[index] = profile;
+      } else {
+        data.profiles.push(profile);
+      }
+      if (profile.notifications === true) subscribe(profile);
+      storeProfiles(data, onSuccess, onFail);
+    }, onFail);
+  }
+
+  function isNewProfile(
+    profile: object,
+    onSuccess: (data: ProfilesData) => void,
+    onFail: (data: ProfilesData, index: number) => void,
+    onEnd: (data: ProfilesData) => void,
+    onReadFail: (e: FileFailure) => void = () => undefined,
+  ): void {
+    getProfiles((data) => {
+      const index = data.profiles.findIndex((p) => sameIdentity(p, profile));
+      if (index === -1) onSuccess(data);
+      else onFail(data, index);
+      onEnd(data);
+    }, onReadFail);
+  }
+
+  function updateProfile(profile: StoredProfile, onSuccess: () => void, onFail: (e: FileFailure) => void): void {
+    isNewProfile(
+      profile,
+      (data) => {
+        data.profiles.push(profile);
+        subscribe(profile);
+      },
+      (data, index) => {
+        unsubscribe(data.profiles[index]);
+        data.profiles[index] = profile;
+        subscribe(profile);
+      },
+      (data) => storeProfiles(data, () => onSuccess(), onFail),
+      onFail,
+    );
+  }
+
+  return { newProfile, mergeProfile, getProfiles, getProfile, storeProfiles, editProfile, isNewProfile, updateProfile };
+}
+
+export type ProfileStore = ReturnType<typeof createProfileStore>;

@@ -1,0 +1,286 @@
+import {
+  FILE_NOT_FOUND,
+  type AlertOptions,
+  type ConfirmOptions,
+  type DeviceInfo,
+  type FileFailure,
+  type HttpRequest,
+  type HttpResponse,
+  type Platform,
+  type PushPayload,
+  type ScanPermission,
+  type WifiAddress,
+} from '@/platform/ports';
+
+/** One recorded request to the fake platform. */
+export interface Call {
+  op: string;
+  args: unknown[];
+}
+
+type Route = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | undefined;
+
+interface FailRule {
+  op: string;
+  /** Fails the n-th call of `op` from now on (1 = the next one); every call when undefined. */
+  nth?: number;
+  count: number;
+  error: unknown;
+  /** Only calls whose first argument matches. */
+  arg?: string;
+  once: boolean;
+}
+
+/**
+ * An in-memory phone: every port records what it was asked, and any
+ * operation can be told to fail on demand.
+ */
+export class FakePlatform {
+  calls: Call[] = [];
+  files = new Map<string, string>();
+  kv = new Map<string, string>();
+  cookies: { url: string; name: string; value: string }[] = [];
+  globalHeaders: Record<string, string> = {};
+  topics = new Set<string>();
+  alerts: AlertOptions[] = [];
+  confirms: ConfirmOptions[] = [];
+  /** The button index that the next confirmations answer; -1 cancels. */
+  confirmAnswer = 0;
+  /** Alerts stay open until `dismissAlert` when true. */
+  holdAlerts = false;
+  private openAlerts: (() => void)[] = [];
+  navigations: { how: 'open' | 'replace' | 'system'; url: string }[] = [];
+  vibrations: number[] = [];
+  logs: unknown[][] = [];
+  device: DeviceInfo = { platform: 'Android', serial: 'SER-1', uuid: 'uuid-1' };
+  version = '1.2.3';
+  wifi: WifiAddress | null = { ip: '192.168.1.20', subnet: '255.255.255.0' };
+  scanPermission: ScanPermission = 'granted';
+  scanResult: string | Error = 'CODE';
+  transparent = false;
+  private routes: Route[] = [];
+  private rules: FailRule[] = [];
+  private counters = new Map<string, number>();
+  private backHandler: (() => void) | null = null;
+  private pushHandler: ((p: PushPayload, tapped: boolean) => void) | null = null;
+  private keyboardShow = new Set<() => void>();
+  private keyboardHide = new Set<() => void>();
+
+  /** Makes `op` (e.g. "files.write") fail: the n-th call from now, or every call. */
+  fail(op: string, error: unknown, opts: { nth?: number; arg?: string; once?: boolean } = {}): this {
+    this.rules.push({ op, nth: opts.nth, count: 0, error, arg: opts.arg, once: opts.once ?? opts.nth !== undefined });
+    return this;
+  }
+
+  clearFailures(): void {
+    this.rules = [];
+  }
+
+  /** Answers HTTP requests: the first route that returns an answer wins; unmatched requests get 404. */
+  route(route: Route): this {
+    this.routes.push(route);
+    return this;
+  }
+
+  /** Answers one URL (exact, or by prefix when it ends with "*") with a status and body. */
+  answer(url: string, status: number, data = '', finalUrl?: string): this {
+    return this.route((req) => {
+      const hit = url.endsWith('*') ? req.url.startsWith(url.slice(0, -1)) : req.url === url;
+      return hit ? { status, data, url: finalUrl ?? req.url } : undefined;
+    });
+  }
+
+  count(op: string): number {
+    return this.calls.filter((c) => c.op === op).length;
+  }
+
+  callsOf(op: string): unknown[][] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  pressBack(): void {
+    this.backHandler?.();
+  }
+
+  deliverPush(payload: PushPayload, tapped: boolean): void {
+    this.pushHandler?.(payload, tapped);
+  }
+
+  setKeyboard(shown: boolean): void {
+    for (const l of shown ? this.keyboardShow : this.keyboardHide) l();
+  }
+
+  dismissAlert(): void {
+    this.openAlerts.shift()?.();
+  }
+
+  private async run<T>(op: string, args: unknown[], impl: () => T | Promise<T>): Promise<T> {
+    this.calls.push({ op, args });
+    const n = (this.counters.get(op) ?? 0) + 1;
+    this.counters.set(op, n);
+    for (const rule of this.rules) {
+      if (rule.op !== op) continue;
+      if (rule.arg !== undefined && args[0] !== rule.arg) continue;
+      rule.count += 1;
+      if (rule.nth === undefined || rule.count === rule.nth) {
+        if (rule.once) this.rules.splice(this.rules.indexOf(rule), 1);
+        // Let the caller's own continuations run asynchronously, like a real plugin.
+        await Promise.resolve();
+        throw rule.error;
+      }
+    }
+    await Promise.resolve();
+    return impl();
+  }
+
+  private notFound(path: string): FileFailure {
+    return { name: 'NotFoundError', code: FILE_NOT_FOUND, path } as FileFailure;
+  }
+
+  readonly platform: Platform = {
+    app: {
+      ready: () => this.run('app.ready', [], () => undefined),
+      onBackButton: (h) => {
+        this.calls.push({ op: 'app.onBackButton', args: [] });
+        this.backHandler = h;
+      },
+      exit: () => this.run('app.exit', [], () => undefined),
+    },
+    dialogs: {
+      alert: (o) =>
+        this.run('dialogs.alert', [o], () => {
+          this.alerts.push(o);
+          if (!this.holdAlerts) return;
+          return new Promise<void>((resolve) => this.openAlerts.push(resolve));
+        }),
+      confirm: (o) =>
+        this.run('dialogs.confirm', [o], () => {
+          this.confirms.push(o);
+          return this.confirmAnswer;
+        }),
+    },
+    webView: {
+      open: (url) => this.run('webView.open', [url], () => void this.navigations.push({ how: 'open', url })),
+      replace: (url) => this.run('webView.replace', [url], () => void this.navigations.push({ how: 'replace', url })),
+      openSystem: (url) =>
+        this.run('webView.openSystem', [url], () => void this.navigations.push({ how: 'system', url })),
+      clearCache: () => this.run('webView.clearCache', [], () => undefined),
+      setTransparent: (on) => {
+        this.calls.push({ op: 'webView.setTransparent', args: [on] });
+        this.transparent = on;
+      },
+    },
+    http: {
+      request: (req) =>
+        this.run('http.request', [req], async () => {
+          for (const r of this.routes) {
+            const answer = await r(req);
+            if (answer) return answer;
+          }
+          return { status: 404, data: '', url: req.url };
+        }),
+      setGlobalHeader: (name, value) => {
+        this.calls.push({ op: 'http.setGlobalHeader', args: [name, value] });
+        this.globalHeaders[name] = value;
+      },
+      setCookie: (url, name, value) =>
+        this.run('http.setCookie', [url, name, value], () => void this.cookies.push({ url, name, value })),
+    },
+    files: {
+      resolve: (path) =>
+        this.run('files.resolve', [path], () => {
+          if (!this.files.has(path)) throw this.notFound(path);
+        }),
+      read: (path) =>
+        this.run('files.read', [path], () => {
+          const text = this.files.get(path);
+          if (text === undefined) throw this.notFound(path);
+          return text;
+        }),
+      write: (path, text) => this.run('files.write', [path, text], () => void this.files.set(path, text)),
+      rename: (from, to) =>
+        this.run('files.rename', [from, to], () => {
+          const text = this.files.get(from);
+          if (text === undefined) throw this.notFound(from);
+          this.files.delete(to);
+          this.files.set(to, text);
+          this.files.delete(from);
+        }),
+      remove: (path) =>
+        this.run('files.remove', [path], () => {
+          if (!this.files.delete(path)) throw this.notFound(path);
+        }),
+      size: (path) =>
+        this.run('files.size', [path], () => {
+          const text = this.files.get(path);
+          if (text === undefined) throw this.notFound(path);
+          return new TextEncoder().encode(text).length;
+        }),
+    },
+    kv: {
+      get: (key) => this.run('kv.get', [key], () => this.kv.get(key) ?? null),
+      set: (key, value) => this.run('kv.set', [key, value], () => void this.kv.set(key, value)),
+    },
+    push: {
+      requestPermission: () => this.run('push.requestPermission', [], () => true),
+      subscribe: (topic) => this.run('push.subscribe', [topic], () => void this.topics.add(topic)),
+      unsubscribe: (topic) => this.run('push.unsubscribe', [topic], () => void this.topics.delete(topic)),
+      onMessage: (h) => {
+        this.calls.push({ op: 'push.onMessage', args: [] });
+        this.pushHandler = h;
+      },
+    },
+    scanner: {
+      prepare: () => this.run('scanner.prepare', [], () => this.scanPermission),
+      show: () => this.run('scanner.show', [], () => undefined),
+      scan: () =>
+        this.run('scanner.scan', [], () => {
+          if (this.scanResult instanceof Error) throw this.scanResult;
+          return this.scanResult;
+        }),
+      destroy: () => this.run('scanner.destroy', [], () => undefined),
+      lightOn: () => this.run('scanner.lightOn', [], () => undefined),
+      lightOff: () => this.run('scanner.lightOff', [], () => undefined),
+    },
+    device: {
+      info: () => this.run('device.info', [], () => ({ ...this.device })),
+      appVersion: () => this.run('device.appVersion', [], () => this.version),
+    },
+    network: {
+      wifi: () => this.run('network.wifi', [], () => this.wifi),
+    },
+    vibration: {
+      vibrate: (ms) => this.run('vibration.vibrate', [ms], () => void this.vibrations.push(ms)),
+    },
+    keyboard: {
+      onShow: (l) => {
+        this.keyboardShow.add(l);
+        return () => this.keyboardShow.delete(l);
+      },
+      onHide: (l) => {
+        this.keyboardHide.add(l);
+        return () => this.keyboardHide.delete(l);
+      },
+      show: () => this.run('keyboard.show', [], () => undefined),
+    },
+    console: {
+      log: (...args) => void this.logs.push(args),
+    },
+    media: {
+      getPicture: (o) => this.run('media.getPicture', [o], () => 'file:///pictures/p.jpg'),
+      captureVideo: (o) => this.run('media.captureVideo', [o], () => [{ name: 'v.mp4', fullPath: '/videos/v.mp4' }]),
+      recordAudio: (o) => this.run('media.recordAudio', [o], () => JSON.stringify({ full_path: '/audio/a.m4a' })),
+      upload: (o) => this.run('media.upload', [o], () => ({ responseCode: 200, response: 'ok', bytesSent: 1 })),
+    },
+  };
+
+  /** The messages the app wrote to the console, one text per call. */
+  get logLines(): string[] {
+    return this.logs.map((args) => args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+  }
+}
+
+/** Lets every pending promise continuation run. */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
