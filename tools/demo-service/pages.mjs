@@ -1,0 +1,306 @@
+// @ts-check
+
+/**
+ * @typedef {object} PageContext
+ * @property {string} id        URL id of the instance
+ * @property {string} instance  instance name, as profiles carry it
+ * @property {string} license
+ * @property {string} color
+ * @property {string} query     query string of the base URL, without "?"
+ * @property {string} base      the instance's base URL
+ * @property {string} deviceHost URL of the device host, or empty
+ */
+
+/** @param {string} text */
+export function escapeHtml(text) {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** JSON that can sit inside a <script> element. @param {unknown} value */
+function scriptJson(value) {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/** @param {string} color */
+function css(color) {
+  return `
+*{box-sizing:border-box}
+body{margin:0;font:17px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f4f2ef;color:#222}
+header{background:${color};color:#fff;padding:20px 18px 16px}
+header h1{margin:0;font-size:22px;font-weight:600}
+header p{margin:2px 0 0;opacity:.85;font-size:14px}
+main{max-width:480px;margin:0 auto;padding:16px}
+.card{background:#fff;border-radius:12px;padding:16px;margin-bottom:16px;box-shadow:0 1px 3px rgba(0,0,0,.12)}
+.card h2{margin:0 0 10px;font-size:18px}
+dl{margin:0;display:grid;grid-template-columns:auto 1fr;gap:4px 12px;font-size:15px}
+dt{color:#666}dd{margin:0;word-break:break-all}
+label{display:block;font-size:15px;margin:10px 0 4px}
+input{width:100%;font-size:17px;padding:12px;border:1px solid #bbb;border-radius:8px}
+.btn{display:block;width:100%;margin-top:14px;padding:14px;border:0;border-radius:10px;font-size:17px;font-weight:600;text-align:center;text-decoration:none;cursor:pointer;background:${color};color:#fff}
+.btn.secondary{background:#fff;color:${color};border:2px solid ${color}}
+.btn[aria-disabled=true],.btn:disabled{opacity:.5;pointer-events:none}
+.note{margin:10px 0 0;font-size:15px}
+.note.error{color:#b00020}.note.ok{color:#1b6e20}
+.alert{background:#fff3cd;border:1px solid #e0c36a;border-radius:10px;padding:12px;margin-bottom:16px}
+[hidden]{display:none!important}`;
+}
+
+/**
+ * @param {PageContext} ctx
+ * @param {string} title
+ * @param {string} content
+ * @param {string} script
+ */
+function layout(ctx, title, content, script) {
+  const bridge = ctx.deviceHost ? `<script src="${escapeHtml(ctx.deviceHost)}/bridge.js"></script>\n` : '';
+  const page = { id: ctx.id, instance: ctx.instance, license: ctx.license, query: ctx.query, base: ctx.base };
+  return `<!DOCTYPE html>
+<html lang="it">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} – ${escapeHtml(ctx.license)}</title>
+<style>${css(ctx.color)}</style>
+${bridge}</head>
+<body>
+<header><h1>${escapeHtml(ctx.license)}</h1><p>${escapeHtml(title)}</p></header>
+<main>
+<div class="alert" id="no-bridge" role="alert" hidden>Collegamento con l'app non disponibile: apri questa pagina dall'app Lumro Mobile.</div>
+${content}
+<a class="btn secondary" id="back" href="#" aria-disabled="true">Torna all'app</a>
+</main>
+<script>
+const PAGE = ${scriptJson(page)};
+const device = window.LumroDevice;
+const $ = (id) => document.getElementById(id);
+if (device) {
+  $('back').href = device.appURL;
+  $('back').removeAttribute('aria-disabled');
+} else {
+  $('no-bridge').hidden = false;
+}
+function ownURL(path) {
+  return '/' + encodeURIComponent(PAGE.id) + path + (PAGE.query ? '?' + PAGE.query : '');
+}
+${script}
+</script>
+</body>
+</html>
+`;
+}
+
+/** @param {PageContext} ctx */
+export function homePage(ctx) {
+  const content = `
+<section class="card" aria-labelledby="active-title">
+  <h2 id="active-title">Profilo attivo</h2>
+  <p id="active-none" class="note">Nessun profilo ricevuto dall'app.</p>
+  <dl id="active" hidden>
+    <dt>Istanza</dt><dd id="a-instance"></dd>
+    <dt>Licenza</dt><dd id="a-license"></dd>
+    <dt>Utente</dt><dd id="a-username"></dd>
+    <dt>Indirizzo</dt><dd id="a-url"></dd>
+  </dl>
+</section>
+<section class="card" id="login" aria-labelledby="login-title" hidden>
+  <h2 id="login-title">Accedi</h2>
+  <form id="login-form">
+    <label for="username">Nome utente</label>
+    <input id="username" name="username" autocomplete="username" autocapitalize="none" required>
+    <label for="password">Password</label>
+    <input id="password" name="password" type="password" autocomplete="current-password" required>
+    <button class="btn" type="submit" id="login-button">Accedi</button>
+  </form>
+  <p id="login-note" class="note" role="status"></p>
+</section>
+<section class="card" id="logged" aria-labelledby="logged-title" hidden>
+  <h2 id="logged-title">Benvenuto</h2>
+  <p>Sei collegato come <strong id="logged-user"></strong>.</p>
+  <p id="logged-note" class="note ok" role="status"></p>
+  <button class="btn" type="button" id="send">Inviami un messaggio</button>
+  <p id="send-note" class="note" role="status"></p>
+  <button class="btn secondary" type="button" id="switch">Cambia utente</button>
+</section>`;
+  const script = `
+let active = null;
+let current = null;
+
+async function post(path, body) {
+  const res = await fetch(ownURL(path), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  let data = null;
+  try { data = JSON.parse(text); } catch (_) { data = null; }
+  return { ok: res.ok, status: res.status, data };
+}
+
+function note(id, text, kind) {
+  const el = $(id);
+  el.textContent = text;
+  el.className = 'note' + (kind ? ' ' + kind : '');
+}
+
+function showLogin(username) {
+  current = null;
+  $('logged').hidden = true;
+  $('login').hidden = false;
+  $('username').value = username || '';
+  $('password').value = '';
+}
+
+function showLogged(user, message) {
+  current = user;
+  $('login').hidden = true;
+  $('logged').hidden = false;
+  $('logged-title').textContent = 'Benvenuto, ' + (user.name || user.username);
+  $('logged-user').textContent = user.username;
+  $('logged-note').textContent = message || '';
+  note('send-note', '');
+}
+
+// Replaces the record of the same instance and user name, or appends it,
+// and writes the file back in the app's own text form.
+async function storeProfile(record) {
+  const text = await device.readFile('profiles.json');
+  let data = { profiles: [] };
+  if (text !== null && text !== '') {
+    data = JSON.parse(text);
+    if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('profiles.json non valido');
+    if (!Array.isArray(data.profiles)) data.profiles = [];
+  }
+  const at = data.profiles.findIndex(
+    (p) => p && p.instance === record.instance && p.username === record.username,
+  );
+  if (at >= 0) data.profiles[at] = record;
+  else data.profiles.push(record);
+  await device.writeFile('profiles.json', JSON.stringify(data, null, '\\t'));
+}
+
+$('login-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const username = $('username').value;
+  const password = $('password').value;
+  $('login-button').disabled = true;
+  note('login-note', 'Accesso in corso…');
+  try {
+    const res = await post('/demo/login', { username, password });
+    if (!res.ok || !res.data) {
+      note('login-note', res.status === 401 ? 'Nome utente o password errati.' : 'Errore del servizio (' + res.status + ').', 'error');
+      return;
+    }
+    if (!device) {
+      note('login-note', "Accesso riuscito, ma senza collegamento con l'app il profilo non può essere salvato.", 'error');
+      return;
+    }
+    const record = {
+      instance: res.data.instance,
+      license: res.data.license,
+      deviceid: active && active.instance === res.data.instance && typeof active.deviceid === 'string' ? active.deviceid : '',
+      username,
+      password,
+      url: res.data.url,
+      notifications: true,
+    };
+    await storeProfile(record);
+    note('login-note', '');
+    showLogged({ username, password, name: res.data.name }, "Il profilo è stato salvato nell'app.");
+  } catch (err) {
+    note('login-note', 'Impossibile salvare il profilo: ' + (err && err.message ? err.message : err), 'error');
+  } finally {
+    $('login-button').disabled = false;
+  }
+});
+
+$('send').addEventListener('click', async () => {
+  if (!current) return;
+  $('send').disabled = true;
+  note('send-note', 'Invio in corso…');
+  try {
+    const res = await post('/demo/send', { username: current.username, password: current.password });
+    if (!res.ok || !res.data) {
+      note('send-note', 'Invio non riuscito (' + res.status + ').', 'error');
+    } else if (!res.data.push.sent) {
+      note('send-note', 'Messaggio «' + res.data.message.text + '» salvato, ma la notifica push non è stata consegnata (' + res.data.push.error + ').', 'error');
+    } else {
+      note('send-note', 'Messaggio «' + res.data.message.text + '» inviato.', 'ok');
+    }
+  } catch (err) {
+    note('send-note', 'Invio non riuscito: ' + (err && err.message ? err.message : err), 'error');
+  } finally {
+    $('send').disabled = false;
+  }
+});
+
+$('switch').addEventListener('click', () => showLogin(''));
+
+async function start() {
+  if (device) {
+    try {
+      const text = await device.readFile('shared.json');
+      const shared = text ? JSON.parse(text) : null;
+      if (shared && shared.activeProfile && typeof shared.activeProfile === 'object') active = shared.activeProfile;
+    } catch (_) {
+      active = null;
+    }
+  }
+  if (active) {
+    $('active-none').hidden = true;
+    $('active').hidden = false;
+    for (const key of ['instance', 'license', 'username', 'url']) {
+      $('a-' + key).textContent = typeof active[key] === 'string' && active[key] !== '' ? active[key] : '—';
+    }
+  }
+  if (active && active.username && active.password) {
+    try {
+      const res = await post('/demo/login', { username: active.username, password: active.password });
+      if (res.ok && res.data) {
+        showLogged({ username: active.username, password: active.password, name: res.data.name });
+        return;
+      }
+    } catch (_) {
+      // fall through to the form
+    }
+  }
+  showLogin(active && active.username);
+}
+start();`;
+  return layout(ctx, 'Area riservata', content, script);
+}
+
+/**
+ * @param {PageContext} ctx
+ * @param {{ name: string, title: string, text: string }} page
+ */
+export function targetPage(ctx, page) {
+  const content = `
+<section class="card">
+  <h2>${escapeHtml(page.title)}</h2>
+  <p>Questa è la pagina <strong>${escapeHtml(page.name)}</strong> di ${escapeHtml(ctx.license)}.</p>
+  <p>${escapeHtml(page.text)}</p>
+</section>`;
+  return layout(ctx, page.title, content, '');
+}
+
+/**
+ * The central server's root: any success counts as a probe, the list helps a person.
+ * @param {{ license: string, base: string }[]} instances
+ */
+export function centralPage(instances) {
+  const items = instances
+    .map((i) => `<li><a href="${escapeHtml(i.base)}">${escapeHtml(i.license)}</a> <code>${escapeHtml(i.base)}</code></li>`)
+    .join('\n');
+  return `<!DOCTYPE html>
+<html lang="it">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Servizio Lumro dimostrativo</title></head>
+<body style="font:17px/1.5 system-ui,sans-serif;margin:24px">
+<h1>Servizio Lumro dimostrativo</h1>
+<ul>
+${items}
+</ul>
+</body>
+</html>
+`;
+}
