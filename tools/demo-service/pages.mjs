@@ -18,7 +18,10 @@ export function escapeHtml(text) {
 
 /** JSON that can sit inside a <script> element. @param {unknown} value */
 function scriptJson(value) {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 /** @param {string} color */
@@ -290,7 +293,10 @@ export function targetPage(ctx, page) {
  */
 export function centralPage(instances) {
   const items = instances
-    .map((i) => `<li><a href="${escapeHtml(i.base)}">${escapeHtml(i.license)}</a> <code>${escapeHtml(i.base)}</code></li>`)
+    .map(
+      (i) =>
+        `<li><a href="${escapeHtml(i.base)}">${escapeHtml(i.license)}</a> <code>${escapeHtml(i.base)}</code></li>`,
+    )
     .join('\n');
   return `<!DOCTYPE html>
 <html lang="it">

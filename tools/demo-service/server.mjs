@@ -202,7 +202,8 @@ function credentials(body) {
 export async function startDemoService({ port = 0, fixture, deviceHost = '', pushKey = '' } = {}) {
   /** @type {unknown} */
   let source = fixture ?? new URL('./fixture.json', import.meta.url);
-  if (typeof source === 'string' || source instanceof URL) source = JSON.parse(await readFile(source, 'utf8'));
+  if (typeof source === 'string' || source instanceof URL)
+    source = JSON.parse(await readFile(source, 'utf8'));
   const template = checkFixture(source);
   const host = deviceHost.replace(/\/+$/, '');
 
@@ -244,7 +245,11 @@ export async function startDemoService({ port = 0, fixture, deviceHost = '', pus
    * @param {string} [type]
    */
   const send = (res, status, body, type = 'text/plain; charset=utf-8') => {
-    res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+    res.writeHead(status, {
+      'Content-Type': type,
+      'Content-Length': Buffer.byteLength(body),
+      'Cache-Control': 'no-store',
+    });
     res.end(body);
   };
   /** @param {import('node:http').ServerResponse} res @param {unknown} value */
@@ -259,7 +264,11 @@ export async function startDemoService({ port = 0, fixture, deviceHost = '', pus
     const list = channel(inst, username);
     let time = Date.now();
     while (list.some((m) => m.time === time)) time++;
-    const message = { user: 'demo', time, msg: JSON.stringify({ text: page.text, path: `/pages/${page.name}` }) };
+    const message = {
+      user: 'demo',
+      time,
+      msg: JSON.stringify({ text: page.text, path: `/pages/${page.name}` }),
+    };
     list.push(message);
     const payload = {
       topic: topic(inst, username),
@@ -312,7 +321,12 @@ export async function startDemoService({ port = 0, fixture, deviceHost = '', pus
     const method = req.method ?? 'GET';
 
     if (segments.length === 1 && segments[0] === '' && method === 'GET') {
-      return send(res, 200, centralPage(data.instances.map((i) => ({ license: i.license, base: baseOfInstance(i) }))), 'text/html; charset=utf-8');
+      return send(
+        res,
+        200,
+        centralPage(data.instances.map((i) => ({ license: i.license, base: baseOfInstance(i) }))),
+        'text/html; charset=utf-8',
+      );
     }
     if (segments.length === 4 && segments.slice(0, 3).join('/') === 'ws/dyndata/json' && method === 'GET') {
       const query = parseQuery(rawQuery);
@@ -329,7 +343,9 @@ export async function startDemoService({ port = 0, fixture, deviceHost = '', pus
       if (segments[3] === ACTIVATION_LOOKUP) {
         // Looser than the app on purpose, so that a near miss reaches it.
         const code = (query.get('activation') ?? '').trim().toLowerCase();
-        const rows = (data.activations ?? []).filter((a) => a.activation.trim().toLowerCase() === code && code !== '');
+        const rows = (data.activations ?? []).filter(
+          (a) => a.activation.trim().toLowerCase() === code && code !== '',
+        );
         return sendJson(res, { dataset: { table: [{ row: rows }] }, url: `${origin}${raw}` });
       }
     }
@@ -371,14 +387,21 @@ export async function startDemoService({ port = 0, fixture, deviceHost = '', pus
     if (method === 'POST' && rest.length === 4 && rest[0] === 'ws' && rest[1] === 'login') {
       const [, , username, digest] = rest;
       const user = inst.users.find(
-        (u) => u.username === username && createHash('md5').update(u.password, 'utf8').digest('hex') === digest.toLowerCase(),
+        (u) =>
+          u.username === username &&
+          createHash('md5').update(u.password, 'utf8').digest('hex') === digest.toLowerCase(),
       );
       if (!user) return send(res, 401, 'unauthorized');
       const session = randomUUID().replace(/-/g, '').toUpperCase();
       state.sessions.set(session, { id: inst.id, username });
       return send(res, 200, session);
     }
-    if (method === 'GET' && rest[0] === 'ws' && rest[1] === 'messages' && (rest.length === 5 || rest.length === 6)) {
+    if (
+      method === 'GET' &&
+      rest[0] === 'ws' &&
+      rest[1] === 'messages' &&
+      (rest.length === 5 || rest.length === 6)
+    ) {
       const prefix = `notify.${inst.instance}.`;
       if (!rest[2].startsWith(prefix)) return send(res, 404, 'not found');
       const owner = rest[2].slice(prefix.length);
@@ -387,7 +410,8 @@ export async function startDemoService({ port = 0, fixture, deviceHost = '', pus
       if ((!isRead && !isDelete) || (isRead && rest[3] !== owner)) return send(res, 404, 'not found');
       const sid = cookies(req.headers.cookie).get('JSESSIONID');
       const session = sid ? state.sessions.get(sid) : undefined;
-      if (!session || session.id !== inst.id || session.username !== owner) return send(res, 403, 'forbidden');
+      if (!session || session.id !== inst.id || session.username !== owner)
+        return send(res, 403, 'forbidden');
       const list = channel(inst, owner);
       if (isRead) return sendJson(res, { messages: list });
       if (!/^\d+$/.test(rest[4])) throw new HttpError(400, 'bad time');
@@ -396,7 +420,12 @@ export async function startDemoService({ port = 0, fixture, deviceHost = '', pus
       list.splice(at, 1);
       return sendJson(res, { deleted: true });
     }
-    if (method === 'POST' && rest.length === 2 && rest[0] === 'demo' && (rest[1] === 'login' || rest[1] === 'send')) {
+    if (
+      method === 'POST' &&
+      rest.length === 2 &&
+      rest[0] === 'demo' &&
+      (rest[1] === 'login' || rest[1] === 'send')
+    ) {
       const { username, password } = credentials(body);
       const user = findUser(inst, username, password);
       if (!user) return send(res, 401, 'unauthorized');
@@ -447,7 +476,11 @@ export async function startDemoService({ port = 0, fixture, deviceHost = '', pus
   for (const inst of data.instances) {
     for (const [username, list] of Object.entries(inst.messages ?? {})) {
       channel(inst, username).push(
-        ...list.map((m) => ({ user: m.user, time: m.time, msg: JSON.stringify({ text: m.text, path: m.path }) })),
+        ...list.map((m) => ({
+          user: m.user,
+          time: m.time,
+          msg: JSON.stringify({ text: m.text, path: m.path }),
+        })),
       );
     }
   }
