@@ -1,0 +1,89 @@
+import http from 'node:http';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startDeviceHost, type DeviceHostOptions } from '../../../tools/device-host/server.mjs';
+
+export type Host = Awaited<ReturnType<typeof startDeviceHost>>;
+
+/** A temporary folder, removed by the returned cleanup. */
+export function tempDir(prefix: string): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(path.join(tmpdir(), `lumro-${prefix}-`));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A tiny app build: index.html plus one asset of each kind served. */
+export function makeAppDir(dir: string): string {
+  const app = path.join(dir, 'app');
+  mkdirSync(path.join(app, 'assets'), { recursive: true });
+  writeFileSync(path.join(app, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(path.join(app, 'assets', 'main.js'), 'console.log(1);');
+  writeFileSync(path.join(app, 'assets', 'style.css'), 'body{}');
+  writeFileSync(path.join(app, 'assets', 'zxing.wasm'), Buffer.from([0, 97, 115, 109]));
+  return app;
+}
+
+export async function startHost(
+  dir: string,
+  options: Partial<DeviceHostOptions> = {},
+): Promise<{ host: Host; dataDir: string }> {
+  const dataDir = path.join(dir, 'data');
+  const host = await startDeviceHost({
+    appDir: makeAppDir(dir),
+    dataDir,
+    ...options,
+  });
+  return { host, dataDir };
+}
+
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
+/** One API call as the browser platform makes it. */
+export async function api(
+  host: Host,
+  group: string,
+  op: string,
+  body: unknown = {},
+  headers: Record<string, string> = { 'X-Device-Token': host.token },
+): Promise<Answer> {
+  const res = await fetch(`${host.url}api/${group}/${op}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
+/** The value of a call that must succeed. */
+export async function value(host: Host, group: string, op: string, body: unknown = {}): Promise<unknown> {
+  const answer = await api(host, group, op, body);
+  if (answer.status !== 200 || typeof answer.body !== 'object' || answer.body === null || !('value' in answer.body)) {
+    throw new Error(`${group}/${op} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  }
+  return answer.body.value;
+}
+
+/** A request with headers fetch would not let us set (Host). */
+export function rawRequest(
+  port: number,
+  options: { path: string; method?: string; headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: options.path, method: options.method ?? 'GET', headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}

@@ -1,0 +1,266 @@
+// @ts-check
+import http from 'node:http';
+import { CookieJar } from 'tough-cookie';
+import { badRequest } from './errors.mjs';
+
+const REDIRECTS = [301, 302, 303, 307, 308];
+const MAX_REDIRECTS = 20;
+const COOKIE_LIFETIME_MS = 10 * 365 * 24 * 3600 * 1000;
+
+/**
+ * @typedef {Object} HopAnswer
+ * @property {number} status
+ * @property {string | null} location
+ * @property {string[]} setCookies
+ * @property {string} text
+ */
+
+/**
+ * @typedef {{ status: number, data: string, url: string } | { transportError: string }} RequestOutcome
+ */
+
+/**
+ * The phone's native HTTP stack: one cookie store for every request, headers the app set once,
+ * redirects followed hop by hop so each hop's cookies are stored and sent.
+ * @param {Object} options
+ * @param {CookieJar} options.jar
+ * @param {(jar: CookieJar) => Promise<void>} options.saveJar
+ * @param {Record<string, string>} options.mapHosts host name -> "address:port" for http:// requests
+ * @param {number} [options.timeoutMs]
+ */
+export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000 }) {
+  /** @type {Map<string, string>} */
+  const globalHeaders = new Map();
+  const mapped = new Map(
+    Object.entries(mapHosts).map(([name, target]) => [name.toLowerCase(), parseTarget(target)]),
+  );
+
+  /**
+   * @param {string} method
+   * @param {URL} url
+   * @param {Headers} headers
+   * @param {string | undefined} body
+   * @returns {Promise<HopAnswer>}
+   */
+  async function send(method, url, headers, body) {
+    const target = url.protocol === 'http:' ? mapped.get(url.hostname.toLowerCase()) : undefined;
+    if (target) return sendMapped(target, method, url, headers, body, timeoutMs);
+    const res = await fetch(url, {
+      method,
+      headers,
+      body,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return {
+      status: res.status,
+      location: res.headers.get('location'),
+      setCookies: res.headers.getSetCookie(),
+      text: await res.text(),
+    };
+  }
+
+  return {
+    /**
+     * @param {string} name
+     * @param {string} value
+     */
+    setGlobalHeader(name, value) {
+      checkHeader(name, value);
+      globalHeaders.set(name, value);
+    },
+
+    /**
+     * @param {{ url: string, method: 'GET' | 'POST', params: Record<string, unknown>, headers: Record<string, string> }} req
+     * @returns {Promise<RequestOutcome>}
+     */
+    async request(req) {
+      const headers = new Headers();
+      for (const [name, value] of globalHeaders) headers.set(name, value);
+      for (const [name, value] of Object.entries(req.headers)) {
+        checkHeader(name, value);
+        headers.set(name, value);
+      }
+      let url;
+      try {
+        url = new URL(req.url);
+      } catch {
+        return { transportError: `invalid URL: ${req.url}` };
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        return { transportError: `unsupported URL scheme: ${url.protocol}` };
+      }
+      let method = req.method;
+      /** @type {string | undefined} */
+      let body;
+      if (method === 'GET') {
+        appendQuery(url, req.params);
+      } else {
+        body = JSON.stringify(req.params);
+        if (!headers.has('content-type')) headers.set('content-type', 'application/json');
+      }
+      const ownCookie = headers.get('cookie');
+
+      for (let hop = 0; ; hop++) {
+        const stored = await jar.getCookieString(url.href);
+        const sent = new Headers(headers);
+        const cookie = [ownCookie, stored].filter(Boolean).join('; ');
+        if (cookie) sent.set('cookie', cookie);
+        else sent.delete('cookie');
+
+        let answer;
+        try {
+          answer = await send(method, url, sent, body);
+        } catch (err) {
+          return { transportError: describe(err) };
+        }
+        if (answer.setCookies.length > 0) {
+          for (const line of answer.setCookies) await jar.setCookie(line, url.href, { ignoreError: true });
+          await saveJar(jar);
+        }
+        if (!REDIRECTS.includes(answer.status) || !answer.location) {
+          return { status: answer.status, data: answer.text, url: url.href };
+        }
+        if (hop >= MAX_REDIRECTS) return { transportError: 'too many redirects' };
+        let next;
+        try {
+          next = new URL(answer.location, url);
+        } catch {
+          return { transportError: `invalid redirect location: ${answer.location}` };
+        }
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          return { transportError: `redirect to unsupported URL scheme: ${next.protocol}` };
+        }
+        // As fetch does: 303, and 301/302 after a POST, continue as a GET without the body.
+        if (
+          answer.status === 303 ||
+          ((answer.status === 301 || answer.status === 302) && method === 'POST')
+        ) {
+          method = 'GET';
+          body = undefined;
+          headers.delete('content-type');
+        }
+        if (next.origin !== url.origin) headers.delete('authorization');
+        url = next;
+      }
+    },
+
+    /**
+     * @param {string} url
+     * @param {string} name
+     * @param {string} value
+     */
+    async setCookie(url, name, value) {
+      let parsed;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw badRequest('setCookie needs a full URL');
+      }
+      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+        throw badRequest('setCookie needs an http(s) URL');
+      if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(name)) throw badRequest('invalid cookie name');
+      if (/[;\r\n\0]/.test(value)) throw badRequest('invalid cookie value');
+      const expires = new Date(Date.now() + COOKIE_LIFETIME_MS).toUTCString();
+      await jar.setCookie(`${name}=${value}; Path=/; Expires=${expires}`, parsed.href);
+      await saveJar(jar);
+    },
+  };
+}
+
+/**
+ * @param {string} target
+ * @returns {{ host: string, port: number }}
+ */
+function parseTarget(target) {
+  const m = /^(.+):(\d+)$/.exec(target);
+  if (!m) throw new Error(`mapHosts target must be host:port, got ${target}`);
+  return { host: m[1].replace(/^\[(.*)\]$/, '$1'), port: Number(m[2]) };
+}
+
+/**
+ * @param {string} name
+ * @param {unknown} value
+ */
+function checkHeader(name, value) {
+  if (typeof value !== 'string') throw badRequest(`header ${name} must be a string`);
+  try {
+    new Headers([[name, value]]);
+  } catch {
+    throw badRequest(`invalid header ${name}`);
+  }
+}
+
+/**
+ * @param {URL} url
+ * @param {Record<string, unknown>} params
+ */
+function appendQuery(url, params) {
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined) continue;
+    for (const item of Array.isArray(value) ? value : [value]) {
+      url.searchParams.append(
+        name,
+        typeof item === 'object' && item !== null ? JSON.stringify(item) : String(item),
+      );
+    }
+  }
+}
+
+/** @param {unknown} err */
+function describe(err) {
+  if (!(err instanceof Error)) return String(err);
+  const cause = /** @type {{ cause?: unknown }} */ (err).cause;
+  if (cause instanceof Error && cause.message) return cause.message;
+  if (err.name === 'TimeoutError') return 'request timed out';
+  return err.message;
+}
+
+/**
+ * A request to a host name the machine cannot resolve, sent to the address standing in for it
+ * with the Host header kept (fetch would overwrite Host).
+ * @param {{ host: string, port: number }} target
+ * @param {string} method
+ * @param {URL} url
+ * @param {Headers} headers
+ * @param {string | undefined} body
+ * @param {number} timeoutMs
+ * @returns {Promise<HopAnswer>}
+ */
+function sendMapped(target, method, url, headers, body, timeoutMs) {
+  /** @type {Record<string, string>} */
+  const outgoing = { accept: '*/*' };
+  for (const [name, value] of headers) outgoing[name] = value;
+  outgoing.host = url.host;
+  if (body !== undefined) outgoing['content-length'] = String(Buffer.byteLength(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: target.host,
+      port: target.port,
+      method,
+      path: url.pathname + url.search,
+      headers: outgoing,
+      timeout: timeoutMs,
+    });
+    req.on('timeout', () => req.destroy(new Error('request timed out')));
+    req.on('error', reject);
+    req.on('response', (res) => {
+      /** @type {Buffer[]} */
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const setCookie = res.headers['set-cookie'];
+        resolve({
+          status: res.statusCode ?? 0,
+          location: res.headers.location ?? null,
+          setCookies: setCookie ?? [],
+          text: Buffer.concat(chunks).toString('utf8'),
+        });
+      });
+    });
+    req.end(body);
+  });
+}
+
+export { CookieJar };
