@@ -1,0 +1,86 @@
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import {
+  FILE_INVALID,
+  FILE_IO,
+  FILE_NOT_FOUND,
+  FILE_SECURITY,
+  type FileFailure,
+  type FilesPort,
+} from '../ports';
+import { rejectWith } from './reject';
+
+// Android: the app's files directory. iOS: Documents (backed up to iCloud
+// unless the app marks it otherwise).
+const DIRECTORY = Directory.Data;
+
+type Access = 'read' | 'write';
+
+// The plugin's native errors carry "OS-PLUG-FILE-00NN" codes; iOS reports
+// some missing files only through the system's message.
+const NOT_FOUND_TEXT = /does not exist|no such file|not found|doesn.t exist/i;
+
+export function toFileFailure(error: unknown, access: Access): FileFailure {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const number = typeof code === 'string' ? /^OS-PLUG-FILE-(\d+)$/.exec(code)?.[1] : undefined;
+  const text = typeof message === 'string' ? message : String(error);
+  switch (number === undefined ? undefined : Number(number)) {
+    case 8:
+      return { name: 'NotFoundError', code: FILE_NOT_FOUND };
+    case 7:
+      return { name: 'SecurityError', code: FILE_SECURITY };
+    case 5:
+    case 6:
+      return { name: 'EncodingError', code: FILE_INVALID };
+  }
+  if (NOT_FOUND_TEXT.test(text)) return { name: 'NotFoundError', code: FILE_NOT_FOUND };
+  return { name: access === 'read' ? 'NotReadableError' : 'InvalidModificationError', code: FILE_IO };
+}
+
+async function guarded<T>(access: Access, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    return rejectWith(toFileFailure(e, access));
+  }
+}
+
+const isFileURI = (path: string) => /^file:/i.test(path);
+
+export function createFiles(): FilesPort {
+  return {
+    resolve: (path) =>
+      guarded('read', async () => {
+        await Filesystem.stat({ path, directory: DIRECTORY });
+      }),
+    read: (path) =>
+      guarded('read', async () => {
+        const { data } = await Filesystem.readFile({ path, directory: DIRECTORY, encoding: Encoding.UTF8 });
+        return typeof data === 'string' ? data : await data.text();
+      }),
+    write: (path, text) =>
+      guarded('write', async () => {
+        await Filesystem.writeFile({
+          path,
+          data: text,
+          directory: DIRECTORY,
+          encoding: Encoding.UTF8,
+          recursive: true,
+        });
+      }),
+    // Both platforms delete an existing target before moving.
+    rename: (from, to) =>
+      guarded('write', async () => {
+        await Filesystem.rename({ from, to, directory: DIRECTORY, toDirectory: DIRECTORY });
+      }),
+    remove: (path) =>
+      guarded('write', async () => {
+        await Filesystem.deleteFile({ path, directory: DIRECTORY });
+      }),
+    size: (path) =>
+      guarded('read', async () => {
+        // A file URI (a picture, a recording) is absolute: no directory then.
+        const info = await Filesystem.stat(isFileURI(path) ? { path } : { path, directory: DIRECTORY });
+        return info.size;
+      }),
+  };
+}

@@ -1,0 +1,97 @@
+import { CapacitorCookies, CapacitorHttp, type HttpParams } from '@capacitor/core';
+import type { HttpPort, HttpRequest, HttpResponse } from '../ports';
+import { rejectWith } from './reject';
+
+// Cookies without an expiry are session cookies, which iOS drops when the app
+// ends; the web view caps the lifetime anyway.
+const COOKIE_YEARS = 20;
+
+export function cookieExpiry(now: Date): string {
+  const later = new Date(now.getTime());
+  later.setUTCFullYear(later.getUTCFullYear() + COOKIE_YEARS);
+  return later.toUTCString();
+}
+
+function paramText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null) return '';
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value) ?? '';
+}
+
+/** Query parameters as the native clients take them: strings or lists of strings. */
+export function toQuery(params: Record<string, unknown>): HttpParams {
+  const query: HttpParams = {};
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined) continue;
+    query[name] = Array.isArray(value) ? value.map(paramText) : paramText(value);
+  }
+  return query;
+}
+
+/** Later tables win; names compare without case, as HTTP does. */
+export function mergeHeaders(...tables: Record<string, string>[]): Record<string, string> {
+  const byLower = new Map<string, [string, string]>();
+  for (const table of tables) {
+    for (const [name, value] of Object.entries(table)) byLower.set(name.toLowerCase(), [name, value]);
+  }
+  return Object.fromEntries(byLower.values());
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((h) => h.toLowerCase() === name.toLowerCase());
+}
+
+// The native clients parse JSON answers whatever responseType says.
+function answerText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data === undefined || data === null) return '';
+  return JSON.stringify(data);
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
+    return (e as { message: string }).message;
+  }
+  return String(e);
+}
+
+export function createHttp(now: () => Date = () => new Date()): HttpPort {
+  const globalHeaders: Record<string, string> = {};
+
+  async function request(req: HttpRequest): Promise<HttpResponse> {
+    let headers = mergeHeaders(globalHeaders, req.headers);
+    const post = req.method === 'POST';
+    // Without a content type the Android client sends no body at all.
+    if (post && !hasHeader(headers, 'Content-Type')) {
+      headers = { ...headers, 'Content-Type': 'application/json' };
+    }
+    try {
+      const answer = await CapacitorHttp.request({
+        url: req.url,
+        method: req.method,
+        headers,
+        responseType: 'text',
+        ...(post ? { data: req.params } : { params: toQuery(req.params) }),
+      });
+      return { status: answer.status, data: answerText(answer.data), url: answer.url || req.url };
+    } catch (e) {
+      const failure: HttpResponse = { status: 0, data: errorText(e), url: req.url };
+      return rejectWith(failure);
+    }
+  }
+
+  return {
+    request,
+    setGlobalHeader(name, value) {
+      for (const key of Object.keys(globalHeaders)) {
+        if (key.toLowerCase() === name.toLowerCase()) delete globalHeaders[key];
+      }
+      globalHeaders[name] = value;
+    },
+    async setCookie(url, name, value) {
+      await CapacitorCookies.setCookie({ url, key: name, value, expires: cookieExpiry(now()) });
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import type { DialogsPort, Platform } from '../ports';
+import { createDevice } from './device';
+import { createFiles } from './files';
+import { createHttp } from './http';
+import { createKeyValue } from './kv';
+import { createMedia } from './media';
+import { createNetwork } from './network';
+import { createPush } from './push';
+import { createScanner } from './scanner';
+import { createApp, createConsole, createKeyboard, createVibration } from './system';
+import { createWebView } from './webview';
+
+/** The phone's services through Capacitor's plugins; the dialogs come from the UI toolkit. */
+export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
+  return {
+    app: createApp(),
+    dialogs,
+    webView: createWebView(),
+    http: createHttp(),
+    files: createFiles(),
+    kv: createKeyValue(),
+    push: createPush(),
+    scanner: createScanner(),
+    device: createDevice(),
+    network: createNetwork(),
+    vibration: createVibration(),
+    keyboard: createKeyboard(),
+    console: createConsole(),
+    media: createMedia(),
+  };
+}
