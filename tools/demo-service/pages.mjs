@@ -62,6 +62,7 @@ function layout(ctx, title, content, script) {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
 <title>${escapeHtml(title)} – ${escapeHtml(ctx.license)}</title>
 <style>${css(ctx.color)}</style>
 ${bridge}</head>
