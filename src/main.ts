@@ -1,0 +1,32 @@
+import { createApp as createVueApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './app/theme.css';
+import Frame from './app/Frame.vue';
+import { createApp } from './app/app';
+import { buildConfig, shippedSettings } from './app/config';
+import { appKey } from './app/use-app';
+import { pickPlatform } from './platform';
+import { createIonicDialogs } from './platform/dialogs';
+import loading from './assets/loading.svg';
+import placeholder from './assets/placeholder.svg';
+
+async function main() {
+  const platform = await pickPlatform(createIonicDialogs());
+  const app = createApp(platform, buildConfig(shippedSettings), { loading, placeholder });
+  // The app draws under the status bar itself (safe-area paddings in the theme).
+  createVueApp(Frame)
+    .use(IonicVue, { innerHTMLTemplatesEnabled: false, statusTap: false, swipeBackEnabled: false })
+    .provide(appKey, app)
+    .mount('#app');
+  await platform.app.ready();
+  app.startup();
+}
+
+main().catch((e: unknown) => {
+  console.error('Lumro Mobile could not start', e);
+  document.body.textContent = 'Lumro Mobile non può essere avviata.';
+});

@@ -1,0 +1,38 @@
+import { alertController } from '@ionic/vue';
+import type { DialogsPort } from './ports';
+
+// Messages are shown as text: the app runs with innerHTMLTemplatesEnabled off,
+// and CSS keeps the line breaks of multi-line messages.
+export function createIonicDialogs(): DialogsPort {
+  return {
+    async alert({ message, title, buttons, cancellable = false }) {
+      const alert = await alertController.create({
+        header: title,
+        message,
+        buttons: buttons && buttons.length > 0 ? buttons : ['OK'],
+        backdropDismiss: cancellable,
+        cssClass: 'lumro-alert',
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+    },
+    async confirm({ message, title, buttons, cancellable = false }) {
+      let chosen = -1;
+      const alert = await alertController.create({
+        header: title,
+        message,
+        backdropDismiss: cancellable,
+        cssClass: 'lumro-alert',
+        buttons: buttons.map((text, index) => ({
+          text,
+          handler: () => {
+            chosen = index;
+          },
+        })),
+      });
+      await alert.present();
+      await alert.onDidDismiss();
+      return chosen;
+    },
+  };
+}

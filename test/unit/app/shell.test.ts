@@ -1,0 +1,193 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, onBeforeUnmount, reactive } from 'vue';
+import { mount } from '@vue/test-utils';
+import ScreenHost from '@/app/ScreenHost.vue';
+import { SPLASH_DELAY_MS } from '@/app/app';
+import { FILE_IO } from '@/platform/ports';
+import { makeApp } from '../../fakes/app';
+import { flush } from '../../fakes/platform';
+
+const HANDOFF = { activeProfile: { instance: 'A' }, lastURL: 'http://central', developer: true };
+
+describe('start-up', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('resumes from a hand-off record: restores it, empties it, shows the profiles', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('shared.json', JSON.stringify(HANDOFF));
+    app.startup();
+    expect(app.state.loader).toBe(true);
+    await flush(100);
+    expect(fake.files.get('shared.json')).toBe('{}');
+    expect(app.state).toMatchObject({ page: 'profiles', lastURL: 'http://central', developer: true, loader: false });
+    expect(fake.logLines).toContain('Shared data found & resetted. Falling back to profiles.');
+    // No splash, no profile read, no cache clearing on this road.
+    vi.advanceTimersByTime(SPLASH_DELAY_MS * 2);
+    await flush(50);
+    expect(fake.count('webView.clearCache')).toBe(0);
+    expect(fake.files.has('profiles.json')).toBe(false);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['empty', '{}'],
+    ['not JSON', '{"lastURL'],
+    ['a list', '[1]'],
+  ])('takes the splash road when the record is %s', async (_what, text) => {
+    const { fake, app } = makeApp();
+    if (text !== undefined) fake.files.set('shared.json', text);
+    app.startup();
+    await flush(50);
+    expect(app.state).toMatchObject({ page: 'splash', loader: false, developer: false, lastURL: '' });
+    vi.advanceTimersByTime(SPLASH_DELAY_MS - 1);
+    await flush(50);
+    expect(app.state.page).toBe('splash');
+    vi.advanceTimersByTime(1);
+    await flush(100);
+    expect(app.state.page).toBe('profiles');
+    expect(app.firstRun).toBe(true);
+    expect(fake.logLines).toContain('Profiles successfully readed/initialized.');
+    expect(fake.count('webView.clearCache')).toBe(1);
+    if (text !== undefined) expect(fake.files.get('shared.json')).toBe(text);
+  });
+
+  it('stays on the splash screen with the alert when the profiles cannot be read', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('profiles.json', '{"profiles": "x"}');
+    app.startup();
+    await flush(50);
+    vi.advanceTimersByTime(SPLASH_DELAY_MS);
+    await flush(100);
+    expect(app.state.page).toBe('splash');
+    expect(fake.alerts).toEqual([
+      { message: 'Errore imprevisto nella lettura dei profili.', title: 'Errore', buttons: ['Ok'], cancellable: true },
+    ]);
+    expect(fake.logLines).toContain('InvalidProfilesError while reading/initializing profiles.');
+    fake.pressBack();
+    expect(app.state.page).toBe('profiles');
+  });
+
+  it('still shows the profiles when the record cannot be emptied', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('shared.json', JSON.stringify(HANDOFF));
+    fake.fail('files.write', { name: 'NoModificationAllowedError', code: FILE_IO });
+    app.startup();
+    await flush(100);
+    expect(app.state).toMatchObject({ page: 'profiles', loader: false, lastURL: 'http://central' });
+    expect(fake.logLines).toContain('NoModificationAllowedError while writing shared data.');
+  });
+
+  it('sets the header, version, device id and handlers, and asks for push permission', async () => {
+    const { fake, app } = makeApp();
+    app.startup();
+    await flush(50);
+    expect(fake.globalHeaders).toEqual({ 'User-Agent': 'zudiviva' });
+    expect(app.state.version).toBe('1.2.3');
+    expect(app.state.deviceid).toBe('SER-1');
+    expect(fake.count('push.requestPermission')).toBe(1);
+    expect(fake.count('push.onMessage')).toBe(1);
+    expect(fake.count('app.onBackButton')).toBe(1);
+  });
+
+  it('uses the UUID when the serial number reads "unknown"', async () => {
+    const { fake, app } = makeApp();
+    fake.device = { platform: 'iOS', serial: 'unknown', uuid: 'U-42' };
+    app.startup();
+    await flush(50);
+    expect(app.state.deviceid).toBe('U-42');
+  });
+
+  it('clears the cache except in the browser, and logs the outcome', async () => {
+    const phone = makeApp();
+    phone.app.clearCache();
+    await flush();
+    expect(phone.fake.logLines).toEqual(['Cache successfully cleared.']);
+    const failing = makeApp();
+    failing.fake.fail('webView.clearCache', new Error('x'));
+    failing.app.clearCache();
+    await flush();
+    expect(failing.fake.logLines).toEqual(['An error occurred while clearing cache.']);
+    const desktop = makeApp();
+    desktop.fake.device.platform = 'browser';
+    desktop.app.clearCache();
+    await flush();
+    expect(desktop.fake.count('webView.clearCache')).toBe(0);
+  });
+});
+
+describe('the shell', () => {
+  it('writes nothing to the console with debug off', () => {
+    const { fake, app } = makeApp({ debug: 'false' });
+    app.log('x');
+    expect(fake.logs).toEqual([]);
+    const on = makeApp();
+    on.app.log({ a: 1 });
+    expect(on.fake.logs).toEqual([[{ a: 1 }]]);
+  });
+
+  it('keeps the screen data when goto is given none, and closes the menu', () => {
+    const { app } = makeApp();
+    app.goto('notifications', { profile: 1 });
+    app.state.menuOpen = true;
+    app.goto('help');
+    expect(app.state).toMatchObject({ page: 'help', pageData: { profile: 1 }, menuOpen: false });
+  });
+
+  it.each([
+    ['profiles', 'profiles'],
+    ['splash', 'profiles'],
+    ['help', 'profiles'],
+    ['info', 'profiles'],
+  ])('the back button on %s leads to %s', (from, to) => {
+    const { app } = makeApp();
+    app.goto(from as 'profiles');
+    app.backButton();
+    expect(app.state.page).toBe(to);
+  });
+
+  it('asks the shown screen first', () => {
+    const { app } = makeApp();
+    app.goto('access');
+    let asked = 0;
+    app.screen = { back: () => (++asked, true) };
+    app.backButton();
+    expect(asked).toBe(1);
+    expect(app.state.page).toBe('access');
+  });
+});
+
+describe('the screen host', () => {
+  function host() {
+    const log: string[] = [];
+    const screen = (name: string) =>
+      defineComponent({
+        props: { data: { type: Object, default: () => ({}) } },
+        setup(props) {
+          log.push(`create ${name}`);
+          onBeforeUnmount(() => log.push(`destroy ${name}`));
+          return () => h('div', { class: name }, JSON.stringify(props.data));
+        },
+      });
+    const state = reactive({ page: 'a', componentKey: 0, data: { n: 1 } as Record<string, unknown> });
+    const screens = { a: screen('a'), b: screen('b') };
+    const wrapper = mount(() => h(ScreenHost, { ...state, screens }));
+    return { log, state, wrapper };
+  }
+
+  it('creates a screen for a new name, keeps it for the same name, re-creates it for a new key', async () => {
+    const { log, state, wrapper } = host();
+    state.data = { n: 2 };
+    await nextTick();
+    expect(wrapper.text()).toBe('{"n":2}');
+    state.page = 'b';
+    await nextTick();
+    state.page = 'b';
+    await nextTick();
+    state.componentKey += 1;
+    await nextTick();
+    expect(log).toEqual(['create a', 'destroy a', 'create b', 'destroy b', 'create b']);
+    expect(wrapper.findAll('div')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { createJsonFiles, toJSONText } from '@/lib/file';
+import { FILE_IO, FILE_NOT_FOUND, type FileFailure } from '@/platform/ports';
+import { FakePlatform, flush } from '../../fakes/platform';
+
+function setup() {
+  const fake = new FakePlatform();
+  const files = createJsonFiles(fake.platform.files);
+  const read = (name: string) =>
+    new Promise<{ ok: true; value: unknown } | { ok: false; e: FileFailure }>((resolve) =>
+      files.readLocalJSON(
+        '',
+        name,
+        (value) => resolve({ ok: true, value }),
+        (e) => resolve({ ok: false, e }),
+      ),
+    );
+  const write = (name: string, data: unknown) =>
+    new Promise<{ ok: true; text: string } | { ok: false; e: FileFailure }>((resolve) =>
+      files.writeLocalJSON(
+        '',
+        name,
+        data,
+        (text) => resolve({ ok: true, text }),
+        (e) => resolve({ ok: false, e }),
+      ),
+    );
+  return { fake, files, read, write };
+}
+
+describe('the JSON text form', () => {
+  it.each([
+    [{}, '{}'],
+    [[], '[]'],
+    [{ profiles: [] }, '{\n\t"profiles": []\n}'],
+    [
+      { a: 1, b: [true, null, 'x'], c: { d: {} } },
+      '{\n\t"a": 1,\n\t"b": [\n\t\ttrue,\n\t\tnull,\n\t\t"x"\n\t],\n\t"c": {\n\t\t"d": {}\n\t}\n}',
+    ],
+    [{ t: 'è "q" \\ \n\t\u0001 €😀' }, '{\n\t"t": "è \\"q\\" \\\\ \\n\\t\\u0001 €😀"\n}'],
+    [{ z: 1, a: 2 }, '{\n\t"z": 1,\n\t"a": 2\n}'],
+  ])('writes %j as its exact text', (value, text) => {
+    expect(toJSONText(value)).toBe(text);
+  });
+
+  it('round-trips any JSON value', () => {
+    fc.assert(
+      // JSON has no negative zero; -0 reads back as 0.
+      fc.property(fc.jsonValue().map((v) => JSON.parse(JSON.stringify(v)) as unknown), (value) => {
+        expect(JSON.parse(toJSONText(value))).toEqual(value);
+      }),
+    );
+  });
+});
+
+describe('reading and writing JSON files', () => {
+  it('writes the text form and reports it; reads it back', async () => {
+    const { fake, read, write } = setup();
+    const w = await write('a.json', { x: [1] });
+    expect(w).toEqual({ ok: true, text: '{\n\t"x": [\n\t\t1\n\t]\n}' });
+    expect(fake.files.get('a.json')).toBe('{\n\t"x": [\n\t\t1\n\t]\n}');
+    expect(fake.files.has('a.json.tmp')).toBe(false);
+    expect(await read('a.json')).toEqual({ ok: true, value: { x: [1] } });
+  });
+
+  it('leaves no trace of a longer content when a shorter one replaces it', async () => {
+    const { fake, write } = setup();
+    await write('s.json', { long: 'x'.repeat(500) });
+    await write('s.json', {});
+    expect(fake.files.get('s.json')).toBe('{}');
+  });
+
+  it('reports a missing file with the platform failure', async () => {
+    const { read } = setup();
+    expect(await read('none.json')).toMatchObject({ ok: false, e: { code: FILE_NOT_FOUND } });
+  });
+
+  it.each(['{"profiles": [', 'not json', ''])('reports text that is not JSON (%j) as a failure', async (text) => {
+    const { fake, read } = setup();
+    fake.files.set('p.json', text);
+    const r = await read('p.json');
+    expect(r.ok).toBe(false);
+    expect(fake.files.get('p.json')).toBe(text);
+  });
+
+  it('lets writes of one file land in the order they were asked for', async () => {
+    const { fake, files } = setup();
+    const done: number[] = [];
+    for (let i = 1; i <= 5; i++)
+      files.writeLocalJSON('', 'o.json', { i }, () => done.push(i), () => done.push(-i));
+    await flush(200);
+    expect(done).toEqual([1, 2, 3, 4, 5]);
+    expect(JSON.parse(fake.files.get('o.json') ?? '')).toEqual({ i: 5 });
+  });
+
+  it('refuses a value that has no JSON form without writing', async () => {
+    const { fake, write } = setup();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect((await write('c.json', cyclic)).ok).toBe(false);
+    expect(fake.files.size).toBe(0);
+  });
+});
+
+describe('a replacement cut short at any step', () => {
+  const OLD = { profiles: [{ username: 'old' }] };
+  const NEW = { profiles: [{ username: 'new' }] };
+  const steps: [string, string][] = [
+    ['writing the temporary file', 'files.write'],
+    ['reading it back', 'files.read'],
+    ['putting it in place', 'files.rename'],
+  ];
+
+  it.each(steps)('fails when %s fails, and the old content stays readable', async (_step, op) => {
+    const { fake, read, write } = setup();
+    await write('profiles.json', OLD);
+    fake.fail(op, { name: 'InvalidModificationError', code: FILE_IO }, { nth: 1 });
+    const w = await write('profiles.json', NEW);
+    expect(w).toEqual({ ok: false, e: { name: 'InvalidModificationError', code: FILE_IO } });
+    expect(await read('profiles.json')).toEqual({ ok: true, value: OLD });
+  });
+
+  // A kill leaves the files as they were at that moment; the next start reads them.
+  const killedStates: [string, Record<string, string>, unknown][] = [
+    ['a half-written temporary file', { 'profiles.json': toJSONText(OLD), 'profiles.json.tmp': '{"prof' }, OLD],
+    [
+      'a complete temporary file beside the old one',
+      { 'profiles.json': toJSONText(OLD), 'profiles.json.tmp': toJSONText(NEW) },
+      OLD,
+    ],
+    ['the old file deleted before the rename', { 'profiles.json.tmp': toJSONText(NEW) }, NEW],
+    ['a truncated file written in place', { 'profiles.json': '{\n\t"profi', 'profiles.json.tmp': toJSONText(NEW) }, NEW],
+  ];
+
+  it.each(killedStates)('after a kill with %s, reads the old or the new content', async (_s, files, expected) => {
+    const { fake, read } = setup();
+    for (const [k, v] of Object.entries(files)) fake.files.set(k, v);
+    expect(await read('profiles.json')).toEqual({ ok: true, value: expected });
+    // A recovered copy is put in place, so the next read needs no recovery.
+    if (!('profiles.json' in files) || expected === NEW) {
+      expect(JSON.parse(fake.files.get('profiles.json') ?? '')).toEqual(NEW);
+    }
+  });
+
+  it('a broken file with no usable temporary file stays as it is', async () => {
+    const { fake, read } = setup();
+    fake.files.set('profiles.json', '{oops');
+    fake.files.set('profiles.json.tmp', '{half');
+    expect((await read('profiles.json')).ok).toBe(false);
+    expect(fake.files.get('profiles.json')).toBe('{oops');
+  });
+});

@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { mergeProfile, newProfile, type ProfilesData, type StoredProfile } from '@/lib/fn/profiles';
+import { toJSONText } from '@/lib/file';
+import { FILE_IO, type FileFailure } from '@/platform/ports';
+import { makeApp } from '../../fakes/app';
+import { flush } from '../../fakes/platform';
+
+const p = (instance: string, username: string, extra: Partial<StoredProfile> = {}): StoredProfile => ({
+  ...newProfile(),
+  instance,
+  username,
+  ...extra,
+});
+
+function setup(profiles?: StoredProfile[] | string) {
+  const { fake, app } = makeApp();
+  if (typeof profiles === 'string') fake.files.set('profiles.json', profiles);
+  else if (profiles) fake.files.set('profiles.json', toJSONText({ profiles }));
+  const stored = () => JSON.parse(fake.files.get('profiles.json') ?? 'null') as ProfilesData;
+  const getProfiles = () =>
+    new Promise<{ ok: boolean; data?: ProfilesData; e?: FileFailure }>((resolve) =>
+      app.fn.getProfiles(
+        (data) => resolve({ ok: true, data }),
+        (e) => resolve({ ok: false, e }),
+      ),
+    );
+  return { fake, app, stored, getProfiles };
+}
+
+describe('profile records', () => {
+  it('merges only non-empty texts of the template members into a fresh template', () => {
+    const merged = mergeProfile({
+      url: 'https://h/a',
+      username: '',
+      notifications: false,
+      password: 42,
+      extra: 'x',
+      favicon: 'f.png',
+      checked: true,
+      notificationList: [1],
+    });
+    expect(merged).toEqual({ ...newProfile(), url: 'https://h/a' });
+    expect(Object.keys(merged)).toEqual(['instance', 'license', 'deviceid', 'username', 'password', 'url', 'notifications']);
+  });
+
+  it('keeps the template closed', () => {
+    const t = newProfile() as unknown as Record<string, unknown>;
+    expect(() => {
+      t.other = 1;
+    }).toThrow();
+    expect(mergeProfile(null)).toEqual(newProfile());
+  });
+});
+
+describe('reading the profile file', () => {
+  it('creates a missing file with an empty list and marks the first run once', async () => {
+    const { app, stored, getProfiles } = setup();
+    expect(await getProfiles()).toEqual({ ok: true, data: { profiles: [] } });
+    expect(stored()).toEqual({ profiles: [] });
+    expect(app.firstRun).toBe(true);
+    app.firstRun = false;
+    expect((await getProfiles()).ok).toBe(true);
+    expect(app.firstRun).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{"profiles": [{"instance"'],
+    ['a list', '[]'],
+    ['profiles not a list', '{"profiles": {}}'],
+    ['members not records', '{"profiles": [1, "x"]}'],
+    ['null', 'null'],
+  ])('refuses a file that is %s and never overwrites it', async (_what, text) => {
+    const { fake, app, getProfiles } = setup(text);
+    const r = await getProfiles();
+    expect(r.ok).toBe(false);
+    expect(fake.files.get('profiles.json')).toBe(text);
+    expect(fake.count('files.write')).toBe(0);
+    expect(app.firstRun).toBe(false);
+  });
+
+  it('fails, without marking the first run, when the new file cannot be written', async () => {
+    const { fake, app, getProfiles } = setup();
+    fake.fail('files.write', { name: 'NoSpace', code: FILE_IO });
+    expect(await getProfiles()).toEqual({ ok: false, e: { name: 'NoSpace', code: FILE_IO } });
+    expect(app.firstRun).toBe(false);
+  });
+
+  it('finds the first record of an identity, and reports none when unreadable', async () => {
+    const { app } = setup([p('A', 'u', { license: 'first' }), p('A', 'u', { license: 'second' })]);
+    const found = await new Promise((resolve) => app.fn.getProfile('A', 'u', resolve, () => resolve('none')));
+    expect(found).toMatchObject({ license: 'first' });
+    const missing = await new Promise((resolve) => app.fn.getProfile('A', 'U', resolve, () => resolve('none')));
+    expect(missing).toBe('none');
+    const broken = setup('{');
+    const r = await new Promise((resolve) => broken.app.fn.getProfile('A', 'u', resolve, () => resolve('none')));
+    expect(r).toBe('none');
+  });
+});
+
+describe('changing the profiles', () => {
+  const run = (f: (ok: () => void, fail: (e: FileFailure) => void) => void) =>
+    new Promise<FileFailure | 'ok'>((resolve) => f(() => resolve('ok'), resolve));
+
+  it('appends with editProfile at -1, subscribing only when notifications are on', async () => {
+    const { fake, app, stored } = setup([p('A', 'a')]);
+    expect(await run((ok, fail) => app.fn.editProfile(-1, { username: 'x', url: 'https://x' }, ok, fail))).toBe('ok');
+    expect(stored().profiles[1]).toEqual({ username: 'x', url: 'https://x' });
+    expect(fake.count('push.subscribe')).toBe(0);
+    await run((ok, fail) => app.fn.editProfile(-1, p('B', 'b'), ok, fail));
+    await flush();
+    expect(fake.callsOf('push.subscribe')).toEqual([['B.b']]);
+  });
+
+  it('replaces by position with editProfile, unsubscribing the old topic even when it is the same', async () => {
+    const { fake, app, stored } = setup([p('A', 'a'), p('B', 'b')]);
+    await run((ok, fail) => app.fn.editProfile(1, p('B', 'b', { notifications: false, password: 'n' }), ok, fail));
+    await flush();
+    expect(fake.callsOf('push.unsubscribe')).toEqual([['B.b']]);
+    expect(fake.count('push.subscribe')).toBe(0);
+    expect(stored().profiles.map((x) => x.password)).toEqual(['', 'n']);
+  });
+
+  it('adds or replaces by identity with updateProfile, keeping the position and always subscribing', async () => {
+    const { fake, app, stored } = setup([p('A', 'a'), p('B', 'b'), p('C', 'c')]);
+    await run((ok, fail) => app.fn.updateProfile(p('B', 'b', { license: 'new', notifications: false }), ok, fail));
+    await run((ok, fail) => app.fn.updateProfile(p('D', 'd', { notifications: false }), ok, fail));
+    await flush();
+    expect(stored().profiles.map((x) => `${x.instance}:${x.license}`)).toEqual(['A:', 'B:new', 'C:', 'D:']);
+    expect(fake.callsOf('push.unsubscribe')).toEqual([['B.b']]);
+    expect(fake.callsOf('push.subscribe')).toEqual([['B.b'], ['D.d']]);
+  });
+
+  it('reports a read failure from updateProfile and writes nothing', async () => {
+    const { fake, app } = setup('{"profiles": 3}');
+    const r = await run((ok, fail) => app.fn.updateProfile(p('A', 'a'), ok, fail));
+    expect(r).not.toBe('ok');
+    expect(fake.files.get('profiles.json')).toBe('{"profiles": 3}');
+    expect(fake.count('push.subscribe')).toBe(0);
+  });
+
+  it('tells new from existing with isNewProfile and always ends with onEnd', async () => {
+    const { app } = setup([p('A', 'a'), p('B', 'b')]);
+    const seen: string[] = [];
+    await new Promise<void>((resolve) =>
+      app.fn.isNewProfile(
+        p('B', 'b'),
+        () => seen.push('new'),
+        (_d, i) => seen.push(`existing ${i}`),
+        () => resolve(),
+      ),
+    );
+    expect(seen).toEqual(['existing 1']);
+  });
+
+  it('survives a topic call that fails', async () => {
+    const { fake, app, stored } = setup([]);
+    fake.fail('push.subscribe', new Error('no token yet'));
+    expect(await run((ok, fail) => app.fn.updateProfile(p('A', 'a'), ok, fail))).toBe('ok');
+    expect(stored().profiles).toHaveLength(1);
+  });
+});
