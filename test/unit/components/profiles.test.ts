@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createProfilesScreen, NOTIFICATION_POLL_MS } from '@/components/profiles/profiles';
+import { toJSONText } from '@/lib/file';
+import { FILE_IO } from '@/platform/ports';
+import { makeApp } from '../../fakes/app';
+import { flush } from '../../fakes/platform';
+
+const profile = (n: number, extra: Record<string, unknown> = {}) => ({
+  instance: `I${n}`,
+  license: `Servizio ${n}`,
+  deviceid: '',
+  username: `user${n}`,
+  password: `secret${n}`,
+  url: `https://s${n}.test/app`,
+  notifications: true,
+  ...extra,
+});
+
+async function setup(profiles: Record<string, unknown>[] = [profile(1), profile(2), profile(3)]) {
+  const { fake, app } = makeApp();
+  fake.files.set('profiles.json', toJSONText({ profiles }));
+  const screen = createProfilesScreen(app);
+  screen.created();
+  await flush(50);
+  const stored = () => (JSON.parse(fake.files.get('profiles.json') ?? 'null') as { profiles: unknown[] }).profiles;
+  return { fake, app, screen, stored };
+}
+
+describe('loading the list', () => {
+  it('shows the stored profiles with screen members and looks up each icon', async () => {
+    const { fake, screen } = await setup();
+    expect(screen.state.loading).toBe(false);
+    expect(screen.state.profiles.map((p) => [p.username, p.checked, p.notificationList])).toEqual([
+      ['user1', false, []],
+      ['user2', false, []],
+      ['user3', false, []],
+    ]);
+    expect(screen.state.profiles.every((p) => p.favicon === 'placeholder.svg')).toBe(true);
+    expect(fake.count('http.request')).toBe(6);
+    expect(screen.hasProfiles.value).toBe(true);
+  });
+
+  it('logs a failed load and leaves the list empty', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('profiles.json', '[]');
+    const screen = createProfilesScreen(app);
+    screen.created();
+    await flush(50);
+    expect(screen.state.profiles).toEqual([]);
+    expect(screen.state.loading).toBe(false);
+    expect(fake.logLines).toContain('InvalidProfilesError while reading profiles.');
+  });
+
+  it('copes with members that are missing or of the wrong type', async () => {
+    const { screen } = await setup([{}, { license: 7, username: null, url: ['x'], notifications: 'yes' }]);
+    expect(screen.state.profiles).toHaveLength(2);
+    screen.tapHandler(1);
+    await flush(50);
+  });
+});
+
+describe('selection', () => {
+  it('toggles one profile, selects all, and clears all when all are selected', async () => {
+    const { screen } = await setup();
+    const [a, b] = screen.state.profiles;
+    screen.check(a);
+    expect(screen.checked.value).toEqual([a]);
+    screen.checkAll();
+    expect(screen.checked.value).toHaveLength(3);
+    screen.checkAll();
+    expect(screen.hasChecked.value).toBe(false);
+    screen.check(b);
+    screen.uncheckAll();
+    expect(screen.hasChecked.value).toBe(false);
+  });
+
+  it('the back button clears a selection and otherwise does nothing', async () => {
+    const { app, screen } = await setup();
+    app.goto('profiles');
+    screen.check(screen.state.profiles[0]);
+    app.backButton();
+    expect(screen.hasChecked.value).toBe(false);
+    app.backButton();
+    expect(app.state.page).toBe('profiles');
+  });
+});
+
+describe('deleting', () => {
+  it('deletes the selected profiles with one write and gives up each topic', async () => {
+    const { fake, screen, stored } = await setup([profile(1), profile(2), profile(3), profile(4)]);
+    for (const i of [0, 1, 3]) screen.check(screen.state.profiles[i]);
+    const writesBefore = fake.count('files.rename');
+    screen.remove();
+    await flush(100);
+    expect(fake.count('files.rename') - writesBefore).toBe(1);
+    expect(fake.callsOf('push.unsubscribe')).toEqual([['I4.user4'], ['I2.user2'], ['I1.user1']]);
+    expect(stored()).toEqual([profile(3)]);
+    expect(screen.state.profiles.map((p) => p.username)).toEqual(['user3']);
+  });
+
+  it('does nothing without a selection', async () => {
+    const { fake, screen } = await setup();
+    screen.remove();
+    await flush(50);
+    expect(fake.count('files.write')).toBe(0);
+  });
+
+  it('keeps the profiles on screen when the file cannot be written', async () => {
+    const { fake, screen, stored } = await setup();
+    screen.check(screen.state.profiles[1]);
+    fake.fail('files.rename', { name: 'QuotaExceededError', code: FILE_IO });
+    screen.remove();
+    await flush(100);
+    expect(screen.state.profiles.map((p) => p.username)).toEqual(['user1', 'user2', 'user3']);
+    expect(stored()).toHaveLength(3);
+    expect(screen.state.loading).toBe(false);
+    expect(fake.logLines).toContain('QuotaExceededError while storing profiles.');
+  });
+
+  it('stores without the screen members', async () => {
+    const { screen, stored } = await setup([profile(1)]);
+    screen.state.profiles[0].checked = true;
+    screen.serialize();
+    await flush(100);
+    expect(stored()).toEqual([profile(1)]);
+  });
+});
+
+describe('opening a profile', () => {
+  it('checks the service, hands the profile over, then replaces the page', async () => {
+    const { fake, app, screen } = await setup([profile(1, { favicon: 'x', extra: 'y' })]);
+    app.state.lastURL = 'http://central.test';
+    fake.answer('https://s1.test/app', 200, '<html>');
+    screen.tapHandler(0);
+    expect(app.state.loader).toBe(true);
+    await flush(100);
+    expect(fake.vibrations).toEqual([40]);
+    expect(app.state.loader).toBe(false);
+    expect(JSON.parse(fake.files.get('shared.json') ?? '')).toEqual({
+      activeProfile: profile(1),
+      lastURL: 'http://central.test',
+      developer: false,
+    });
+    expect(fake.navigations).toEqual([{ how: 'replace', url: 'https://s1.test/app' }]);
+  });
+
+  it.each([
+    [false, 'Servizio non disponibile!'],
+    [true, 'URL "https://s1.test/app" non disponibile!'],
+  ])('shows the error when the service does not answer (developer %s)', async (developer, message) => {
+    const { fake, app, screen } = await setup([profile(1)]);
+    app.state.developer = developer;
+    fake.answer('https://s1.test/app', 503);
+    screen.tapHandler(0);
+    await flush(100);
+    expect(app.state.loader).toBe(false);
+    expect(fake.alerts).toEqual([{ title: 'Errore', message, buttons: undefined, cancellable: false }]);
+    expect(fake.files.has('shared.json')).toBe(false);
+    expect(fake.navigations).toEqual([]);
+  });
+
+  it('treats a URL that is not a web address as a service that does not answer', async () => {
+    const { fake, screen } = await setup([profile(1, { url: 'javascript:alert(document.cookie)' })]);
+    screen.tapHandler(0);
+    await flush(100);
+    expect(fake.alerts[0].message).toBe('Servizio non disponibile!');
+    expect(fake.files.has('shared.json')).toBe(false);
+    expect(fake.navigations).toEqual([]);
+  });
+
+  it('stays when the hand-off record cannot be written', async () => {
+    const { fake, screen } = await setup([profile(1)]);
+    fake.answer('https://s1.test/app', 200);
+    fake.fail('files.write', { name: 'NoSpaceError', code: FILE_IO }, { arg: 'shared.json.tmp' });
+    screen.tapHandler(0);
+    await flush(100);
+    expect(fake.navigations).toEqual([]);
+    expect(fake.logLines).toContain('NoSpaceError while writing shared data.');
+  });
+
+  it('opens even with profiles selected', async () => {
+    const { fake, screen } = await setup([profile(1), profile(2)]);
+    screen.check(screen.state.profiles[0]);
+    fake.answer('https://s2.test/app', 200);
+    screen.tapHandler(1);
+    await flush(100);
+    expect(fake.navigations).toEqual([{ how: 'replace', url: 'https://s2.test/app' }]);
+  });
+
+  it('never logs the password', async () => {
+    const { fake, screen } = await setup([profile(1)]);
+    screen.tapHandler(0);
+    await flush(100);
+    expect(fake.logLines.join('\n')).not.toContain('secret1');
+  });
+});
+
+describe('holding a profile', () => {
+  it('opens the editor with the position and the shown record', async () => {
+    const { fake, app, screen } = await setup();
+    screen.holdHandler(2);
+    await flush();
+    expect(fake.vibrations).toEqual([40]);
+    expect(app.state.page).toBe('profile-editor');
+    expect(app.state.pageData).toEqual({ index: 2, profile: screen.state.profiles[2] });
+  });
+
+  it('only vibrates for a profile that a service generated for the device', async () => {
+    const { fake, app, screen } = await setup([profile(1, { deviceid: 'TERM-1' })]);
+    screen.holdHandler(0);
+    await flush();
+    expect(fake.vibrations).toEqual([40]);
+    expect(app.state.page).toBe('');
+  });
+});
+
+describe('the screen lifecycle', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('registers the gestures and the 30 s refresh on mount, and removes both before destroy', async () => {
+    const { screen } = await setup();
+    const refresh = vi.spyOn(screen, 'updateNotifications');
+    const detach = vi.fn();
+    const attach = vi.fn(() => detach);
+    screen.mounted(attach);
+    expect(attach).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(NOTIFICATION_POLL_MS * 2);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    screen.beforeDestroy();
+    expect(detach).toHaveBeenCalledOnce();
+    vi.advanceTimersByTime(NOTIFICATION_POLL_MS * 2);
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes the first run on to the help screen without registering the gestures', async () => {
+    const { app, screen } = await setup();
+    app.firstRun = true;
+    const attach = vi.fn(() => () => undefined);
+    screen.mounted(attach);
+    expect(app.state.page).toBe('help');
+    expect(attach).not.toHaveBeenCalled();
+    screen.beforeDestroy();
+  });
+});
