@@ -15,7 +15,8 @@ export function cookieExpiry(now: Date): string {
 function paramText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null) return '';
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   return JSON.stringify(value) ?? '';
 }
 

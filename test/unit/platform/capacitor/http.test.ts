@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const core = vi.hoisted(() => ({
+  request: vi.fn(),
+  setCookie: vi.fn(),
+}));
+
+vi.mock('@capacitor/core', () => ({
+  CapacitorHttp: { request: core.request },
+  CapacitorCookies: { setCookie: core.setCookie },
+}));
+
+const { createHttp } = await import('@/platform/capacitor/http');
+
+const get = (params: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
+  ({ url: 'http://www.lumro.it/ws', method: 'GET', params, headers }) as const;
+
+beforeEach(() => vi.resetAllMocks());
+
+describe('http answers', () => {
+  it.each([
+    ['text stays text', 'plain', 'plain'],
+    ['parsed JSON object goes back to text', { a: 1, b: [true] }, '{"a":1,"b":[true]}'],
+    ['parsed JSON array', [1, 2], '[1,2]'],
+    ['parsed JSON number', 0, '0'],
+    ['no body', null, ''],
+    ['missing body', undefined, ''],
+  ])('%s', async (_case, data, text) => {
+    core.request.mockResolvedValue({ status: 200, data, headers: {}, url: 'http://www.lumro.it/ws?x=1' });
+    await expect(createHttp().request(get())).resolves.toEqual({
+      status: 200,
+      data: text,
+      url: 'http://www.lumro.it/ws?x=1',
+    });
+  });
+
+  it('resolves error statuses and falls back to the request URL', async () => {
+    core.request.mockResolvedValue({ status: 503, data: 'busy', headers: {}, url: '' });
+    await expect(createHttp().request(get())).resolves.toEqual({
+      status: 503,
+      data: 'busy',
+      url: 'http://www.lumro.it/ws',
+    });
+  });
+
+  it.each([
+    [
+      'an Error',
+      new Error('The Internet connection appears to be offline.'),
+      'The Internet connection appears to be offline.',
+    ],
+    ['a plugin record', { code: 'X', message: 'timeout' }, 'timeout'],
+    ['a string', 'refused', 'refused'],
+  ])('a transport failure (%s) rejects with status 0', async (_case, error, message) => {
+    core.request.mockRejectedValue(error);
+    await expect(createHttp().request(get())).rejects.toEqual({
+      status: 0,
+      data: message,
+      url: 'http://www.lumro.it/ws',
+    });
+  });
+});
+
+describe('http requests', () => {
+  it('merges global headers under the request own, whatever the case', async () => {
+    core.request.mockResolvedValue({ status: 200, data: '', headers: {}, url: '' });
+    const http = createHttp();
+    http.setGlobalHeader('X-Device', 'one');
+    http.setGlobalHeader('Authorization', 'global');
+    http.setGlobalHeader('x-device', 'two');
+    await http.request(get({}, { authorization: 'own' }));
+    expect(core.request.mock.calls[0][0].headers).toEqual({ 'x-device': 'two', authorization: 'own' });
+  });
+
+  it('sends POST params as a JSON body with a JSON content type', async () => {
+    core.request.mockResolvedValue({ status: 200, data: '', headers: {}, url: '' });
+    await createHttp().request({
+      url: 'http://h/p',
+      method: 'POST',
+      params: { a: 1, b: { c: 'd' } },
+      headers: {},
+    });
+    const options = core.request.mock.calls[0][0];
+    expect(options).toMatchObject({
+      method: 'POST',
+      data: { a: 1, b: { c: 'd' } },
+      headers: { 'Content-Type': 'application/json' },
+      responseType: 'text',
+    });
+    expect(options.params).toBeUndefined();
+  });
+
+  it('keeps a content type the caller gave', async () => {
+    core.request.mockResolvedValue({ status: 200, data: '', headers: {}, url: '' });
+    await createHttp().request({
+      url: 'http://h/p',
+      method: 'POST',
+      params: {},
+      headers: { 'content-type': 'text/plain' },
+    });
+    expect(core.request.mock.calls[0][0].headers).toEqual({ 'content-type': 'text/plain' });
+  });
+
+  it('sends GET params as strings and no body', async () => {
+    core.request.mockResolvedValue({ status: 200, data: '', headers: {}, url: '' });
+    await createHttp().request(
+      get({ s: 'x', n: 5, t: true, z: null, u: undefined, l: [1, 'a'], o: { k: 1 } }),
+    );
+    const options = core.request.mock.calls[0][0];
+    expect(options.params).toEqual({ s: 'x', n: '5', t: 'true', z: '', l: ['1', 'a'], o: '{"k":1}' });
+    expect(options.data).toBeUndefined();
+  });
+});
+
+describe('cookies', () => {
+  it('stores a persistent cookie with a far expiry date', async () => {
+    core.setCookie.mockResolvedValue(undefined);
+    const now = new Date('2025-03-01T10:00:00Z');
+    await createHttp(() => now).setCookie('http://www.lumro.it/', 'SID', 'abc');
+    const options = core.setCookie.mock.calls[0][0];
+    expect(options).toMatchObject({ url: 'http://www.lumro.it/', key: 'SID', value: 'abc' });
+    const expires = Date.parse(options.expires);
+    expect(expires - now.getTime()).toBeGreaterThan(10 * 365 * 24 * 3600 * 1000);
+    // The native stores parse the header form of the date.
+    expect(options.expires).toMatch(/^\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
+  });
+
+  it('a rejected cookie store rejects', async () => {
+    core.setCookie.mockRejectedValue(new Error('no url'));
+    await expect(createHttp().setCookie('', 'a', 'b')).rejects.toThrow('no url');
+  });
+});

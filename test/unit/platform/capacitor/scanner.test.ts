@@ -1,0 +1,110 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const scanner = vi.hoisted(() => ({
+  listeners: new Map<string, (event: unknown) => void>(),
+  addListener: vi.fn(),
+  startScan: vi.fn(),
+  stopScan: vi.fn(),
+  removeAllListeners: vi.fn(),
+  checkPermissions: vi.fn(),
+  requestPermissions: vi.fn(),
+  enableTorch: vi.fn(),
+  disableTorch: vi.fn(),
+}));
+
+vi.mock('@capacitor-mlkit/barcode-scanning', () => ({
+  BarcodeScanner: scanner,
+  BarcodeFormat: { QrCode: 'QR_CODE' },
+}));
+vi.mock('@capacitor/core', () => ({ registerPlugin: () => ({}) }));
+vi.mock('@capacitor/browser', () => ({ Browser: {} }));
+
+const { createScanner } = await import('@/platform/capacitor/scanner');
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const scanned = (...values: (string | undefined)[]) => ({
+  barcodes: values.map((rawValue) => ({ rawValue, format: 'QR_CODE' })),
+});
+
+beforeEach(() => {
+  vi.resetAllMocks();
+  scanner.listeners.clear();
+  scanner.addListener.mockImplementation((name: string, listener: (event: unknown) => void) => {
+    scanner.listeners.set(name, listener);
+    return Promise.resolve({ remove: () => Promise.resolve() });
+  });
+  for (const m of [scanner.startScan, scanner.stopScan, scanner.removeAllListeners])
+    m.mockResolvedValue(undefined);
+});
+
+describe('scanning', () => {
+  it('resolves with the first readable code, QR only, then stops', async () => {
+    const s = createScanner();
+    const result = s.scan();
+    await flush();
+    expect(scanner.startScan).toHaveBeenCalledWith({ formats: ['QR_CODE'] });
+    scanner.listeners.get('barcodesScanned')!(scanned(undefined));
+    scanner.listeners.get('barcodesScanned')!(scanned('LUMRO:1', 'LUMRO:2'));
+    await expect(result).resolves.toBe('LUMRO:1');
+    await flush();
+    expect(scanner.stopScan).toHaveBeenCalled();
+    expect(scanner.removeAllListeners).toHaveBeenCalled();
+  });
+
+  it('rejects a running scan when destroyed, and a later code changes nothing', async () => {
+    const s = createScanner();
+    const result = s.scan();
+    await flush();
+    await s.destroy();
+    await expect(result).rejects.toThrow('scan cancelled');
+    expect(scanner.stopScan).toHaveBeenCalled();
+    expect(scanner.removeAllListeners).toHaveBeenCalled();
+    scanner.listeners.get('barcodesScanned')!(scanned('late'));
+  });
+
+  it('destroyed before the camera started: rejects and never starts it', async () => {
+    const s = createScanner();
+    const result = s.scan();
+    await s.destroy();
+    await expect(result).rejects.toThrow('scan cancelled');
+    await flush();
+    expect(scanner.startScan).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the camera fails to start',
+      () => scanner.startScan.mockRejectedValue(new Error('camera busy')),
+      'camera busy',
+    ],
+    [
+      'the plugin reports a scan error',
+      () =>
+        scanner.startScan.mockImplementation(() => {
+          scanner.listeners.get('scanError')!({ message: 'lost' });
+          return Promise.resolve();
+        }),
+      'lost',
+    ],
+  ])('rejects when %s', async (_case, arrange, message) => {
+    arrange();
+    await expect(createScanner().scan()).rejects.toThrow(message);
+  });
+});
+
+describe('camera permission', () => {
+  it.each([
+    ['granted', undefined, 'granted', false],
+    ['limited', undefined, 'granted', false],
+    ['denied', undefined, 'denied-forever', false],
+    ['prompt', 'granted', 'granted', true],
+    ['prompt', 'prompt-with-rationale', 'denied', true],
+    ['prompt-with-rationale', 'denied', 'denied-forever', true],
+    ['prompt', 'prompt', 'denied', true],
+  ])('checked %s, asked -> %s: %s', async (checked, asked, expected, askedAgain) => {
+    scanner.checkPermissions.mockResolvedValue({ camera: checked });
+    scanner.requestPermissions.mockResolvedValue({ camera: asked });
+    await expect(createScanner().prepare()).resolves.toBe(expected);
+    expect(scanner.requestPermissions).toHaveBeenCalledTimes(askedAgain ? 1 : 0);
+  });
+});
