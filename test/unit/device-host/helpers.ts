@@ -16,7 +16,10 @@ export function tempDir(prefix: string): { dir: string; cleanup: () => void } {
 export function makeAppDir(dir: string): string {
   const app = path.join(dir, 'app');
   mkdirSync(path.join(app, 'assets'), { recursive: true });
-  writeFileSync(path.join(app, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  writeFileSync(
+    path.join(app, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body></body></html>',
+  );
   writeFileSync(path.join(app, 'assets', 'main.js'), 'console.log(1);');
   writeFileSync(path.join(app, 'assets', 'style.css'), 'body{}');
   writeFileSync(path.join(app, 'assets', 'zxing.wasm'), Buffer.from([0, 97, 115, 109]));
@@ -60,7 +63,12 @@ export async function api(
 /** The value of a call that must succeed. */
 export async function value(host: Host, group: string, op: string, body: unknown = {}): Promise<unknown> {
   const answer = await api(host, group, op, body);
-  if (answer.status !== 200 || typeof answer.body !== 'object' || answer.body === null || !('value' in answer.body)) {
+  if (
+    answer.status !== 200 ||
+    typeof answer.body !== 'object' ||
+    answer.body === null ||
+    !('value' in answer.body)
+  ) {
     throw new Error(`${group}/${op} failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   }
   return answer.body.value;
@@ -73,12 +81,22 @@ export function rawRequest(
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: options.path, method: options.method ?? 'GET', headers: options.headers },
+      {
+        host: '127.0.0.1',
+        port,
+        path: options.path,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString(),
+          }),
         );
         res.on('error', reject);
       },

@@ -62,11 +62,14 @@ describe('the device token', () => {
 });
 
 describe('the Host header', () => {
-  it.each(['evil.example:80', '127.0.0.1', '127.0.0.1:1', 'localhost:1', '127.0.0.2:1'])('refuses Host %j', async (h) => {
-    const answer = await rawRequest(host.port, { path: '/', headers: { Host: h } });
-    expect(answer.status).toBe(403);
-    expect(answer.text).not.toContain(host.token);
-  });
+  it.each(['evil.example:80', '127.0.0.1', '127.0.0.1:1', 'localhost:1', '127.0.0.2:1'])(
+    'refuses Host %j',
+    async (h) => {
+      const answer = await rawRequest(host.port, { path: '/', headers: { Host: h } });
+      expect(answer.status).toBe(403);
+      expect(answer.text).not.toContain(host.token);
+    },
+  );
 
   it('refuses a rebinding name even with the right port and token', async () => {
     const answer = await rawRequest(host.port, {

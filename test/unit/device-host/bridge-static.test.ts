@@ -1,0 +1,132 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest, startHost, tempDir, type Host } from './helpers';
+
+const SERVICE = 'http://127.0.0.1:4567';
+
+let host: Host;
+let dataDir: string;
+let cleanup: () => void;
+let cookie: string;
+
+beforeAll(async () => {
+  const t = tempDir('bridge');
+  cleanup = t.cleanup;
+  ({ host, dataDir } = await startHost(t.dir, { allowNavigation: [SERVICE] }));
+  const setCookie = (await fetch(host.url)).headers.get('set-cookie') ?? '';
+  cookie = setCookie.split(';')[0];
+});
+
+afterAll(async () => {
+  await host.close();
+  cleanup();
+});
+
+function bridge(op: string, body: unknown, headers: Record<string, string>) {
+  return rawRequest(host.port, {
+    path: `/bridge/${op}`,
+    method: 'POST',
+    headers: { Host: `127.0.0.1:${host.port}`, 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+describe('the page bridge', () => {
+  it('sets its cookie with the app page only, HttpOnly and same-site', async () => {
+    expect(cookie).toMatch(/^lumro_bridge=[0-9a-f]{32,}$/);
+    expect((await fetch(host.url)).headers.get('set-cookie')).toMatch(
+      /; HttpOnly; SameSite=Strict; Path=\/bridge$/,
+    );
+    expect((await fetch(`${host.url}assets/main.js`)).headers.get('set-cookie')).toBeNull();
+  });
+
+  it('serves a script naming the app URL', async () => {
+    const res = await fetch(`${host.url}bridge.js`);
+    expect(res.headers.get('content-type')).toMatch(/^text\/javascript/);
+    const script = await res.text();
+    expect(script).toContain(JSON.stringify(host.url));
+    expect(script).toContain('window.LumroDevice');
+    expect(script).not.toContain(host.token);
+  });
+
+  it('answers the preflight of an allowed origin only', async () => {
+    const ok = await rawRequest(host.port, {
+      path: '/bridge/write',
+      method: 'OPTIONS',
+      headers: { Host: `127.0.0.1:${host.port}`, Origin: SERVICE, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(ok.status).toBe(204);
+    expect(ok.headers['access-control-allow-origin']).toBe(SERVICE);
+    expect(ok.headers['access-control-allow-credentials']).toBe('true');
+    expect(ok.headers['access-control-allow-headers']).toMatch(/content-type/i);
+
+    const bad = await rawRequest(host.port, {
+      path: '/bridge/write',
+      method: 'OPTIONS',
+      headers: { Host: `127.0.0.1:${host.port}`, Origin: 'http://127.0.0.1:9999' },
+    });
+    expect(bad.status).toBe(403);
+    expect(bad.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['no origin', () => ({ Cookie: cookie })],
+    ['another origin', () => ({ Origin: 'http://evil.example', Cookie: cookie })],
+    ['an allowed origin on another port', () => ({ Origin: 'http://127.0.0.1:4568', Cookie: cookie })],
+    ['no cookie', () => ({ Origin: SERVICE })],
+    ['a wrong cookie', () => ({ Origin: SERVICE, Cookie: 'lumro_bridge=00ff' })],
+  ])('refuses a write with %s and writes nothing', async (_label, headers) => {
+    const answer = await bridge('write', { name: 'profiles.json', text: 'pwned' }, headers());
+    expect(answer.status).toBe(403);
+    expect(() => readFileSync(path.join(dataDir, 'profiles.json'))).toThrow();
+  });
+
+  it('reads and writes for an allowed page that carries the cookie', async () => {
+    writeFileSync(path.join(dataDir, 'shared.json'), '{"user":"u"}');
+    const headers = { Origin: SERVICE, Cookie: cookie };
+    const read = await bridge('read', { name: 'shared.json' }, headers);
+    expect(read.status).toBe(200);
+    expect(read.headers['access-control-allow-origin']).toBe(SERVICE);
+    expect(JSON.parse(read.text)).toEqual({ value: '{"user":"u"}' });
+
+    expect(JSON.parse((await bridge('read', { name: 'none.json' }, headers)).text)).toEqual({ value: null });
+
+    const write = await bridge('write', { name: 'profiles.json', text: '[1]' }, headers);
+    expect(write.status).toBe(200);
+    expect(readFileSync(path.join(dataDir, 'profiles.json'), 'utf8')).toBe('[1]');
+  });
+
+  it.each(['../x.json', '/etc/passwd', '.device/kv.json'])('keeps the path rules for %s', async (name) => {
+    const answer = await bridge('write', { name, text: 'x' }, { Origin: SERVICE, Cookie: cookie });
+    expect(answer.status).toBe(403);
+    expect(answer.headers['access-control-allow-origin']).toBe(SERVICE);
+  });
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/index.html', 'text/html; charset=utf-8'],
+    ['/assets/main.js', 'text/javascript; charset=utf-8'],
+    ['/assets/style.css', 'text/css; charset=utf-8'],
+    ['/assets/zxing.wasm', 'application/wasm'],
+  ])('serves %s as %s', async (p, type) => {
+    const res = await fetch(`${host.url.slice(0, -1)}${p}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+  });
+
+  it.each([
+    '/missing.js',
+    '/assets',
+    '/../data/.device/kv.json',
+    '/%2e%2e/data/.device/kv.json',
+    '/assets/%2e%2e/%2e%2e/data/.device/kv.json',
+    '/..%2fdata%2f.device%2fkv.json',
+    '/assets%5c..%5c..%5cdata',
+  ])('answers 404 for %s', async (p) => {
+    const answer = await rawRequest(host.port, { path: p, headers: { Host: `127.0.0.1:${host.port}` } });
+    expect(answer.status).toBe(404);
+  });
+});
