@@ -22,6 +22,8 @@ async function main() {
     .use(IonicVue, { innerHTMLTemplatesEnabled: false, statusTap: false, swipeBackEnabled: false })
     .provide(appKey, app)
     .mount('#app');
+  // The demo build lets benchmarks and browser tests reach the app object.
+  if (import.meta.env.MODE === 'demo') (window as unknown as { lumroApp: unknown }).lumroApp = app;
   await platform.app.ready();
   app.startup();
 }

@@ -1,0 +1,108 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { writeFile, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startStack } from '../../tools/stack.mjs';
+
+const root = path.resolve(__dirname, '../..');
+export const SCREENSHOTS = path.join(root, 'test-output', 'screenshots');
+
+/** Chromium from LUMRO_CHROMIUM, or the first one on PATH. */
+export function chromiumPath(): string {
+  const given = process.env.LUMRO_CHROMIUM;
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set LUMRO_CHROMIUM');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export type Stack = Awaited<ReturnType<typeof startStack>>;
+
+export interface Session {
+  stack: Stack;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Saves a screenshot of the page under test-output/screenshots. */
+  shot(name: string): Promise<void>;
+  readData(name: string): Promise<string>;
+  writeData(name: string, text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Fresh servers, a fresh data directory and a phone-sized Chromium page. */
+export async function openSession(
+  prefix: string,
+  options: { fixture?: object; wifi?: string | null; serial?: string; files?: Record<string, string> } = {},
+): Promise<Session> {
+  if (!existsSync(path.join(root, 'dist-demo', 'index.html'))) {
+    throw new Error('Build the demo app first: npx vite build --mode demo');
+  }
+  const stack = await startStack({ fixture: options.fixture, wifi: options.wifi, serial: options.serial });
+  for (const [name, text] of Object.entries(options.files ?? {})) await writeFile(path.join(stack.dataDir, name), text);
+  const browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'it-IT',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  return {
+    stack,
+    browser,
+    context,
+    page,
+    shot: async (name) => {
+      await page.screenshot({ path: path.join(SCREENSHOTS, `${prefix}-${name}.png`) });
+    },
+    readData: (name) => readFile(path.join(stack.dataDir, name), 'utf8'),
+    writeData: (name, text) => writeFile(path.join(stack.dataDir, name), text),
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      await stack.close();
+      if (errors.length) throw new Error(`Errors in the page:\n${errors.join('\n')}`);
+    },
+  };
+}
+
+/** A hold on an element: a touch held past the hold time, through the DevTools protocol. */
+export async function hold(page: Page, selector: string, ms = 700): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to hold at ${selector}`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+export const tab = (profiles: unknown[]) => JSON.stringify({ profiles }, null, '\t');

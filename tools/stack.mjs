@@ -1,0 +1,75 @@
+// @ts-check
+// Starts the demo service and the device host, wired to each other: the
+// demo build's entry points name hosts that the device host maps to the demo.
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:net';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDemoService } from './demo-service/server.mjs';
+import { startDeviceHost } from './device-host/server.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Host names of the demo build's entry points (see .env.demo). */
+export const DEMO_ENTRY_HOSTS = ['central.lumro.test'];
+
+/** @param {number} wanted */
+async function freePort(wanted = 0) {
+  /** @type {(p: number) => Promise<number>} */
+  const tryPort = (p) =>
+    new Promise((resolve, reject) => {
+      const srv = createServer();
+      srv.once('error', reject);
+      srv.listen(p, '127.0.0.1', () => {
+        const addr = srv.address();
+        const port = typeof addr === 'object' && addr ? addr.port : 0;
+        srv.close(() => resolve(port));
+      });
+    });
+  if (wanted) {
+    try {
+      return await tryPort(wanted);
+    } catch {
+      // taken: any free port will do
+    }
+  }
+  return tryPort(0);
+}
+
+/**
+ * @param {{
+ *   appDir?: string, dataDir?: string, fixture?: object | string, hostPort?: number,
+ *   serial?: string, uuid?: string, wifi?: string | null,
+ * }} [options]
+ */
+export async function startStack(options = {}) {
+  const appDir = options.appDir ?? path.join(root, 'dist-demo');
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'lumro-data-')));
+  const pushKey = randomBytes(16).toString('hex');
+  const hostPort = await freePort(options.hostPort ?? 0);
+  const deviceHostURL = `http://127.0.0.1:${hostPort}`;
+  const demo = await startDemoService({ port: 0, fixture: options.fixture, deviceHost: deviceHostURL, pushKey });
+  const mapHosts = Object.fromEntries(DEMO_ENTRY_HOSTS.map((h) => [h, `127.0.0.1:${demo.port}`]));
+  const host = await startDeviceHost({
+    port: hostPort,
+    appDir,
+    dataDir,
+    serial: options.serial ?? 'unknown',
+    uuid: options.uuid,
+    wifi: options.wifi === undefined ? 'none' : options.wifi,
+    mapHosts,
+    allowNavigation: [demo.url],
+    pushKey,
+  });
+  return {
+    demo,
+    host,
+    dataDir,
+    url: host.url,
+    async close() {
+      await Promise.allSettled([host.close(), demo.close()]);
+    },
+  };
+}
