@@ -1,0 +1,43 @@
+import type { DialogsPort, Platform } from '../ports';
+import { createHostClient, readToken } from './host-client';
+import { createDevice, createFiles, createHttp, createKeyValue, createNetwork } from './host-ports';
+import {
+  createApp,
+  createConsole,
+  createKeyboard,
+  createMedia,
+  createVibration,
+  createWebView,
+} from './page-ports';
+import { createPush } from './push';
+import { createScanner } from './scanner';
+
+/** The phone's services on a desktop: the device host that served this page stands in for them. */
+export function createBrowserPlatform(dialogs: DialogsPort): Promise<Platform> {
+  // A missing token becomes a rejection, like any other failure to start.
+  return new Promise((resolve) => resolve(build(dialogs)));
+}
+
+function build(dialogs: DialogsPort): Platform {
+  const host = createHostClient(window.location.origin, readToken(document), (input, init) =>
+    fetch(input, init),
+  );
+  const consolePort = createConsole();
+  const log = (...args: unknown[]) => consolePort.log(...args);
+  return {
+    app: createApp(),
+    dialogs,
+    webView: createWebView(),
+    http: createHttp(host, log),
+    files: createFiles(host),
+    kv: createKeyValue(host),
+    push: createPush(host, { log }),
+    scanner: createScanner(),
+    device: createDevice(host),
+    network: createNetwork(host),
+    vibration: createVibration(),
+    keyboard: createKeyboard(),
+    console: consolePort,
+    media: createMedia(),
+  };
+}
