@@ -7,7 +7,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Calls `onLine` for every complete line of a text stream, however its chunks are cut. */
+/** Calls `onLine` for every complete line of a text stream, however its chunks are cut; a cut-off last line is dropped. */
 export async function readLines(
   stream: ReadableStream<Uint8Array>,
   onLine: (line: string) => void,

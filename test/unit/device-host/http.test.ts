@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, startHost, tempDir, value, type Host } from './helpers';
+import { api, freedPort, startHost, tempDir, value, type Host } from './helpers';
 
 interface Echo {
   method: string;
@@ -57,15 +57,6 @@ let host: Host;
 let cleanup: () => void;
 let dir: string;
 let closedPort: number;
-
-/** A port nothing listens on: taken, then released. */
-async function freedPort(): Promise<number> {
-  const s = http.createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((resolve) => s.close(resolve));
-  return port;
-}
 
 beforeAll(async () => {
   service = await startService();

@@ -1,0 +1,189 @@
+import { mkdirSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FILE_NOT_FOUND, FILE_SECURITY } from '../../../../src/platform/ports';
+import { createHostClient, DeviceHostError, type Fetch } from '../../../../src/platform/browser/host-client';
+import { createFiles, createHttp, createKeyValue } from '../../../../src/platform/browser/host-ports';
+import { freedPort, startHost, tempDir, type Host } from '../../device-host/helpers';
+
+// The ports against a real device host: the two sides must agree on every answer's shape.
+let host: Host;
+let cleanup: () => void;
+let service: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  const t = tempDir('browser-ports');
+  cleanup = t.cleanup;
+  let dataDir: string;
+  ({ host, dataDir } = await startHost(t.dir));
+  mkdirSync(path.join(dataDir, 'sub'));
+  service = http.createServer((req, res) => res.end(JSON.stringify(req.headers)));
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await host.close();
+  await new Promise((resolve) => service.close(resolve));
+  cleanup();
+});
+
+const client = () => createHostClient(host.url, host.token);
+
+describe('files port', () => {
+  it('round-trips a file', async () => {
+    const files = createFiles(client());
+    await files.write('sub/profiles.json', '[]');
+    expect(await files.read('sub/profiles.json')).toBe('[]');
+    expect(await files.size('sub/profiles.json')).toBe(2);
+    await files.rename('sub/profiles.json', 'profiles.json');
+    await files.resolve('profiles.json');
+    await files.remove('profiles.json');
+  });
+
+  it.each([
+    [
+      'a missing file',
+      (f: ReturnType<typeof createFiles>) => f.read('missing.json'),
+      'NotFoundError',
+      FILE_NOT_FOUND,
+    ],
+    [
+      'removing a missing file',
+      (f: ReturnType<typeof createFiles>) => f.remove('missing.json'),
+      'NotFoundError',
+      FILE_NOT_FOUND,
+    ],
+    [
+      'a path outside',
+      (f: ReturnType<typeof createFiles>) => f.write('../x', 'x'),
+      'SecurityError',
+      FILE_SECURITY,
+    ],
+    [
+      'the host state',
+      (f: ReturnType<typeof createFiles>) => f.read('.device/kv.json'),
+      'SecurityError',
+      FILE_SECURITY,
+    ],
+  ])('rejects %s with exactly { name, code }', async (_label, op, name, code) => {
+    const failure: unknown = await op(createFiles(client())).catch((e: unknown) => e);
+    expect(failure).toStrictEqual({ name, code });
+  });
+
+  it('rejects with a { name, code } record even when the host is gone', async () => {
+    const files = createFiles(
+      createHostClient('http://127.0.0.1:9/', 't', () => Promise.reject(new TypeError('down'))),
+    );
+    const failure: unknown = await files.read('a.json').catch((e: unknown) => e);
+    expect(failure).toStrictEqual({ name: 'NetworkError', code: 9 });
+  });
+
+  it('rejects with a { name, code } record for a wrong token', async () => {
+    const files = createFiles(createHostClient(host.url, 'wrong'));
+    expect(await files.read('a.json').catch((e: unknown) => e)).toStrictEqual({
+      name: 'Unauthorized',
+      code: 9,
+    });
+  });
+});
+
+describe('key-value port', () => {
+  it('gives null for an unknown key and the value once set', async () => {
+    const kv = createKeyValue(client());
+    expect(await kv.get('never')).toBeNull();
+    await kv.set('k', 'v');
+    expect(await kv.get('k')).toBe('v');
+  });
+});
+
+describe('http port', () => {
+  it('resolves with an answer of any status', async () => {
+    const answer = await createHttp(client()).request({
+      url: `${base}/x`,
+      method: 'GET',
+      params: {},
+      headers: {},
+    });
+    expect(answer).toMatchObject({ status: 200, url: `${base}/x` });
+  });
+
+  it('rejects a transport failure with status 0, the message and the asked URL', async () => {
+    const url = `http://127.0.0.1:${await freedPort()}/never`;
+    const failure: unknown = await createHttp(client())
+      .request({ url, method: 'GET', params: {}, headers: {} })
+      .catch((e: unknown) => e);
+    expect(failure).toStrictEqual({ status: 0, data: expect.stringMatching(/ECONNREFUSED/), url });
+  });
+
+  it('rejects with status 0 when the host itself cannot be reached', async () => {
+    const port = createHttp(
+      createHostClient('http://127.0.0.1:9/', 't', () => Promise.reject(new TypeError('down'))),
+    );
+    const failure: unknown = await port
+      .request({ url: `${base}/`, method: 'GET', params: {}, headers: {} })
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ status: 0, url: `${base}/` });
+  });
+
+  it('sends a global header with a request made at once, a request header of any case overriding it', async () => {
+    const port = createHttp(client());
+    port.setGlobalHeader('X-App', 'lumro');
+    port.setGlobalHeader('X-Lang', 'it');
+    const answer = await port.request({
+      url: `${base}/`,
+      method: 'GET',
+      params: {},
+      headers: { 'x-lang': 'en' },
+    });
+    const headers = JSON.parse(answer.data) as Record<string, string>;
+    expect(headers['x-app']).toBe('lumro');
+    expect(headers['x-lang']).toBe('en');
+  });
+
+  it('logs rather than throws when the host refuses a global header', async () => {
+    const log = vi.fn();
+    createHttp(client(), log).setGlobalHeader('bad name', 'v');
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith('setGlobalHeader failed', expect.any(DeviceHostError)),
+    );
+  });
+});
+
+describe('host client', () => {
+  const answering =
+    (status: number, body: string): Fetch =>
+    () =>
+      Promise.resolve(new Response(body, { status }));
+
+  it.each([
+    ['an error record', answering(403, '{"error":{"name":"Forbidden","code":"host"}}'), 'Forbidden', 'host'],
+    ['an answer without JSON', answering(502, '<html>bad gateway</html>'), 'BadAnswer', 502],
+    ['JSON without a value', answering(200, '{"something":"else"}'), 'BadAnswer', 200],
+    ['a malformed error record', answering(500, '{"error":"boom"}'), 'BadAnswer', 500],
+    [
+      'a failed connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'NetworkError',
+      'unreachable',
+    ],
+  ])('rejects %s with a DeviceHostError', async (_label, fetchFn, name, code) => {
+    const error: unknown = await createHostClient('http://h/', 't', fetchFn)
+      .call('kv', 'get', {})
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DeviceHostError);
+    expect(error).toMatchObject({ name, code });
+  });
+
+  it('sends the token and a JSON body to the group and operation', async () => {
+    const fetchFn = vi.fn<Fetch>(() => Promise.resolve(new Response('{"value":null}')));
+    await createHostClient('http://h:1', 'tok', fetchFn).call('kv', 'set', { key: 'a', value: 'b' });
+    const [url, init] = fetchFn.mock.calls[0];
+    expect(url).toBe('http://h:1/api/kv/set');
+    expect(init?.headers).toMatchObject({ 'X-Device-Token': 'tok' });
+    expect(JSON.parse(init?.body as string)).toEqual({ key: 'a', value: 'b' });
+  });
+});
