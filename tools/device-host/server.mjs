@@ -561,7 +561,11 @@ export async function startDeviceHost(options) {
     if (!allowedHosts.has((req.headers.host ?? '').toLowerCase())) {
       throw new ApiError(403, 'Forbidden', 'host', 'unexpected Host header');
     }
-    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    // Repeated slashes collapsed: a sender joining "<url>/" and "/push/send" still reaches it.
+    const pathname = new URL((req.url ?? '/').replace(/^\/{2,}/, '/'), 'http://127.0.0.1').pathname.replace(
+      /\/{2,}/g,
+      '/',
+    );
     if (pathname.startsWith('/api/')) return handleApi(req, res, pathname);
     if (pathname === '/push/send') return handlePushSend(req, res);
     if (pathname === '/bridge/read' || pathname === '/bridge/write')

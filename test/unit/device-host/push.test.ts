@@ -64,6 +64,16 @@ describe('push delivery', () => {
     expect(res.status).toBe(401);
   });
 
+  it('accepts a sender that joined the host URL and the path with a double slash', async () => {
+    await value(host, 'push', 'subscribe', { topic: 't' });
+    const res = await fetch(`${host.url}/push/send`, {
+      method: 'POST',
+      headers: { Authorization: `key=${host.pushKey}` },
+      body: JSON.stringify({ topic: 't', data: {} }),
+    });
+    expect(await res.json()).toMatchObject({ queued: 1 });
+  });
+
   it('needs the device token for the event stream', async () => {
     const res = await fetch(`${host.url}api/push/events`, { method: 'POST' });
     expect(res.status).toBe(401);
