@@ -20,6 +20,9 @@ export default defineConfigWithVueTs(
   {
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      // Ports reject with plain failure records ({ name, code }, response records), not Errors.
+      '@typescript-eslint/only-throw-error': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'no-restricted-imports': [

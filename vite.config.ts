@@ -23,7 +23,12 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('lumro-') } } }),
     ],
-    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    resolve: {
+      alias: {
+        '@': fileURLToPath(new URL('./src', import.meta.url)),
+        'firebase/messaging': fileURLToPath(new URL('./src/platform/capacitor/firebase-web-stub.ts', import.meta.url)),
+      },
+    },
     define: {
       __LUMRO_SETTINGS__: JSON.stringify({
         primaryHost: env.LUMRO_PRIMARY_HOST,

@@ -40,7 +40,7 @@ async function freePort(wanted = 0) {
 
 /**
  * @param {{
- *   appDir?: string, dataDir?: string, fixture?: object | string, hostPort?: number,
+ *   appDir?: string, dataDir?: string, fixture?: import('./demo-service/server.mjs').Fixture | string, hostPort?: number,
  *   serial?: string, uuid?: string, wifi?: string | null,
  * }} [options]
  */

@@ -29,7 +29,7 @@ export interface LibContext {
   platform: Platform;
   config: Config;
   state: SharedState;
-  log(msg: unknown): void;
+  log: (msg: unknown) => void;
   /** Called when the profile file had to be created. */
-  markFirstRun(): void;
+  markFirstRun: () => void;
 }

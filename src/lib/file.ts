@@ -23,7 +23,7 @@ export function failure(name: string, code: number | string): FileFailure {
 
 export function asFileFailure(e: unknown): FileFailure {
   if (e && typeof e === 'object' && 'name' in e && 'code' in e) {
-    const { name, code } = e as { name: unknown; code: unknown };
+    const { name, code } = e;
     return {
       name: typeof name === 'string' ? name : String(name),
       code: typeof code === 'number' || typeof code === 'string' ? code : FILE_IO,

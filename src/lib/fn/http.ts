@@ -27,7 +27,12 @@ export function isWebURL(url: unknown): url is string {
 
 // encodeURIComponent throws on lone surrogates; a hostile value must not.
 function wellFormed(value: unknown): string {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint'
+        ? String(value)
+        : '';
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
@@ -52,7 +57,7 @@ function asResponse(value: unknown, url: string): HttpResponse {
     const r = value as Record<string, unknown>;
     return {
       status: typeof r.status === 'number' ? r.status : 0,
-      data: typeof r.data === 'string' ? r.data : r.data === undefined || r.data === null ? '' : String(r.data),
+      data: typeof r.data === 'string' ? r.data : r.data === undefined || r.data === null ? '' : JSON.stringify(r.data),
       url: typeof r.url === 'string' ? r.url : url,
     };
   }

@@ -74,7 +74,7 @@ export function isProfilesData(data: unknown): data is ProfilesData {
 export interface ProfileStoreDeps {
   file: JsonFiles;
   push: PushPort;
-  markFirstRun(): void;
+  markFirstRun: () => void;
 }
 
 export function createProfileStore({ file, push, markFirstRun }: ProfileStoreDeps) {

@@ -170,7 +170,7 @@ describe('the screen host', () => {
           return () => h('div', { class: name }, JSON.stringify(props.data));
         },
       });
-    const state = reactive({ page: 'a', componentKey: 0, data: { n: 1 } as Record<string, unknown> });
+    const state = reactive({ page: 'a', componentKey: 0, data: { n: 1 } });
     const screens = { a: screen('a'), b: screen('b') };
     const wrapper = mount(() => h(ScreenHost, { ...state, screens }));
     return { log, state, wrapper };
