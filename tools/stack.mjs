@@ -67,7 +67,7 @@ export async function startStack(options = {}) {
     demo,
     host,
     dataDir,
-    url: host.url,
+    url: host.url.replace(/\/$/, ''),
     async close() {
       await Promise.allSettled([host.close(), demo.close()]);
     },
