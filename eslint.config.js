@@ -25,6 +25,8 @@ export default defineConfigWithVueTs(
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // slot="..." here names the slots of Ionic's web components, not Vue slots.
+      'vue/no-deprecated-slot-attribute': 'off',
       'no-restricted-imports': [
         'error',
         {

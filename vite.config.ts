@@ -20,13 +20,13 @@ const defaults = {
 export default defineConfig(({ mode }) => {
   const env = { ...defaults, ...loadEnv(mode, process.cwd(), 'LUMRO_') };
   return {
-    plugins: [
-      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('lumro-') } } }),
-    ],
+    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('lumro-') } } })],
     resolve: {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),
-        'firebase/messaging': fileURLToPath(new URL('./src/platform/capacitor/firebase-web-stub.ts', import.meta.url)),
+        'firebase/messaging': fileURLToPath(
+          new URL('./src/platform/capacitor/firebase-web-stub.ts', import.meta.url),
+        ),
       },
     },
     define: {

@@ -50,7 +50,12 @@ export async function startStack(options = {}) {
   const pushKey = randomBytes(16).toString('hex');
   const hostPort = await freePort(options.hostPort ?? 0);
   const deviceHostURL = `http://127.0.0.1:${hostPort}`;
-  const demo = await startDemoService({ port: 0, fixture: options.fixture, deviceHost: deviceHostURL, pushKey });
+  const demo = await startDemoService({
+    port: 0,
+    fixture: options.fixture,
+    deviceHost: deviceHostURL,
+    pushKey,
+  });
   const mapHosts = Object.fromEntries(DEMO_ENTRY_HOSTS.map((h) => [h, `127.0.0.1:${demo.port}`]));
   const host = await startDeviceHost({
     port: hostPort,

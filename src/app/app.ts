@@ -8,7 +8,8 @@ import { createHttp } from '@/lib/fn/http';
 import { createFavicon, type Pictures } from '@/lib/fn/favicon';
 import { fireAndForget, settle } from '@/lib/settle';
 
-export type ScreenName = 'splash' | 'profiles' | 'profile-editor' | 'access' | 'notifications' | 'help' | 'info';
+export type ScreenName =
+  'splash' | 'profiles' | 'profile-editor' | 'access' | 'notifications' | 'help' | 'info';
 
 export const SPLASH_DELAY_MS = 2800;
 
@@ -90,8 +91,16 @@ export function createApp(platform: Platform, config: Config, pictures: Pictures
       );
     },
 
-    confirm(message: string, title: string, buttons: string[], onChoice: (index: number) => void, cancellable = true) {
-      settle(platform.dialogs.confirm({ message, title, buttons, cancellable }), onChoice, () => onChoice(-1));
+    confirm(
+      message: string,
+      title: string,
+      buttons: string[],
+      onChoice: (index: number) => void,
+      cancellable = true,
+    ) {
+      settle(platform.dialogs.confirm({ message, title, buttons, cancellable }), onChoice, () =>
+        onChoice(-1),
+      );
     },
 
     clearCache(): void {

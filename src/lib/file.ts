@@ -130,7 +130,11 @@ export function createJsonFiles(files: FilesPort): JsonFiles {
   return {
     readLocalJSON(location, filename, onSuccess, onFail) {
       const path = location + filename;
-      settle(enqueue(path, () => read(path)), onSuccess, (e) => onFail(asFileFailure(e)));
+      settle(
+        enqueue(path, () => read(path)),
+        onSuccess,
+        (e) => onFail(asFileFailure(e)),
+      );
     },
     writeLocalJSON(location, filename, data, onSuccess, onFail) {
       const path = location + filename;

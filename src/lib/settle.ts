@@ -8,9 +8,11 @@ export function settle<T, E = unknown>(
   onSuccess: (value: T) => void,
   onFail: (error: E) => void,
 ): void {
-  promise.then(onSuccess, (e: unknown) => onFail(e as E)).catch((e: unknown) => {
-    console.error('Unexpected error in a continuation', e);
-  });
+  promise
+    .then(onSuccess, (e: unknown) => onFail(e as E))
+    .catch((e: unknown) => {
+      console.error('Unexpected error in a continuation', e);
+    });
 }
 
 /** Starts a promise that nobody waits for; its failure is swallowed. */

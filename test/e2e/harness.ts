@@ -55,13 +55,23 @@ export interface Session {
 /** Fresh servers, a fresh data directory and a phone-sized Chromium page. */
 export async function openSession(
   prefix: string,
-  options: { fixture?: Parameters<typeof startStack>[0] extends infer O ? O extends { fixture?: infer F } ? F : never : never; wifi?: string | null; serial?: string; files?: Record<string, string> } = {},
+  options: {
+    fixture?: Parameters<typeof startStack>[0] extends infer O
+      ? O extends { fixture?: infer F }
+        ? F
+        : never
+      : never;
+    wifi?: string | null;
+    serial?: string;
+    files?: Record<string, string>;
+  } = {},
 ): Promise<Session> {
   if (!existsSync(path.join(root, 'dist-demo', 'index.html'))) {
     throw new Error('Build the demo app first: npx vite build --mode demo');
   }
   const stack = await startStack({ fixture: options.fixture, wifi: options.wifi, serial: options.serial });
-  for (const [name, text] of Object.entries(options.files ?? {})) await writeFile(path.join(stack.dataDir, name), text);
+  for (const [name, text] of Object.entries(options.files ?? {}))
+    await writeFile(path.join(stack.dataDir, name), text);
   const browser = await launchBrowser();
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },

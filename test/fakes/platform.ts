@@ -68,7 +68,14 @@ export class FakePlatform {
 
   /** Makes `op` (e.g. "files.write") fail: the n-th call from now, or every call. */
   fail(op: string, error: unknown, opts: { nth?: number; arg?: string; once?: boolean } = {}): this {
-    this.rules.push({ op, nth: opts.nth, count: 0, error, arg: opts.arg, once: opts.once ?? opts.nth !== undefined });
+    this.rules.push({
+      op,
+      nth: opts.nth,
+      count: 0,
+      error,
+      arg: opts.arg,
+      once: opts.once ?? opts.nth !== undefined,
+    });
     return this;
   }
 
@@ -161,7 +168,8 @@ export class FakePlatform {
     },
     webView: {
       open: (url) => this.run('webView.open', [url], () => void this.navigations.push({ how: 'open', url })),
-      replace: (url) => this.run('webView.replace', [url], () => void this.navigations.push({ how: 'replace', url })),
+      replace: (url) =>
+        this.run('webView.replace', [url], () => void this.navigations.push({ how: 'replace', url })),
       openSystem: (url) =>
         this.run('webView.openSystem', [url], () => void this.navigations.push({ how: 'system', url })),
       clearCache: () => this.run('webView.clearCache', [], () => undefined),
@@ -268,15 +276,20 @@ export class FakePlatform {
     },
     media: {
       getPicture: (o) => this.run('media.getPicture', [o], () => 'file:///pictures/p.jpg'),
-      captureVideo: (o) => this.run('media.captureVideo', [o], () => [{ name: 'v.mp4', fullPath: '/videos/v.mp4' }]),
-      recordAudio: (o) => this.run('media.recordAudio', [o], () => JSON.stringify({ full_path: '/audio/a.m4a' })),
-      upload: (o) => this.run('media.upload', [o], () => ({ responseCode: 200, response: 'ok', bytesSent: 1 })),
+      captureVideo: (o) =>
+        this.run('media.captureVideo', [o], () => [{ name: 'v.mp4', fullPath: '/videos/v.mp4' }]),
+      recordAudio: (o) =>
+        this.run('media.recordAudio', [o], () => JSON.stringify({ full_path: '/audio/a.m4a' })),
+      upload: (o) =>
+        this.run('media.upload', [o], () => ({ responseCode: 200, response: 'ok', bytesSent: 1 })),
     },
   };
 
   /** The messages the app wrote to the console, one text per call. */
   get logLines(): string[] {
-    return this.logs.map((args) => args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+    return this.logs.map((args) =>
+      args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '),
+    );
   }
 }
 

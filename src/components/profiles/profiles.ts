@@ -37,7 +37,12 @@ export function createProfilesScreen(app: App) {
     state.loading = true;
     app.fn.getProfiles(
       (data) => {
-        state.profiles = data.profiles.map((p) => ({ ...p, favicon: '', checked: false, notificationList: [] }));
+        state.profiles = data.profiles.map((p) => ({
+          ...p,
+          favicon: '',
+          checked: false,
+          notificationList: [],
+        }));
         // Lookups write into the shown (reactive) records, so each icon appears as it arrives.
         for (const p of state.profiles) app.fn.setFaviconSrc(p);
         state.loading = false;
@@ -187,4 +192,3 @@ export function createProfilesScreen(app: App) {
 }
 
 export type ProfilesScreen = ReturnType<typeof createProfilesScreen>;
-

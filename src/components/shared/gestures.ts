@@ -13,8 +13,13 @@ export interface TapHoldHandlers {
  * Returns the function that removes the listeners.
  */
 export function attachTapHold(root: HTMLElement, selector: string, handlers: TapHoldHandlers): () => void {
-  let press: { target: HTMLElement; x: number; y: number; id: number; timer: ReturnType<typeof setTimeout> } | null =
-    null;
+  let press: {
+    target: HTMLElement;
+    x: number;
+    y: number;
+    id: number;
+    timer: ReturnType<typeof setTimeout>;
+  } | null = null;
   let held = false;
 
   const cancel = () => {
@@ -40,7 +45,8 @@ export function attachTapHold(root: HTMLElement, selector: string, handlers: Tap
   };
 
   const move = (e: PointerEvent) => {
-    if (press && e.pointerId === press.id && Math.hypot(e.clientX - press.x, e.clientY - press.y) > SLOP_PX) cancel();
+    if (press && e.pointerId === press.id && Math.hypot(e.clientX - press.x, e.clientY - press.y) > SLOP_PX)
+      cancel();
   };
 
   const up = (e: PointerEvent) => {

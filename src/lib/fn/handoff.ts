@@ -20,7 +20,11 @@ export function isEmptyObj(obj: unknown): boolean {
 export function createHandOff(file: JsonFiles) {
   return {
     isEmptyObj,
-    setSharedData(data: HandOffRecord | Record<string, never>, onSuccess: () => void, onFail: (e: FileFailure) => void) {
+    setSharedData(
+      data: HandOffRecord | Record<string, never>,
+      onSuccess: () => void,
+      onFail: (e: FileFailure) => void,
+    ) {
       file.writeLocalJSON(DATA_DIRECTORY, SHARED_FILE, data, () => onSuccess(), onFail);
     },
     /** `onFail()` without a value when the record is empty. */

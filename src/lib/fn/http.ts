@@ -57,7 +57,12 @@ function asResponse(value: unknown, url: string): HttpResponse {
     const r = value as Record<string, unknown>;
     return {
       status: typeof r.status === 'number' ? r.status : 0,
-      data: typeof r.data === 'string' ? r.data : r.data === undefined || r.data === null ? '' : JSON.stringify(r.data),
+      data:
+        typeof r.data === 'string'
+          ? r.data
+          : r.data === undefined || r.data === null
+            ? ''
+            : JSON.stringify(r.data),
       url: typeof r.url === 'string' ? r.url : url,
     };
   }
@@ -80,7 +85,12 @@ export function createHttp(http: HttpPort) {
     }
     let request: Promise<HttpResponse>;
     try {
-      request = http.request({ url: target, method: method === 'post' ? 'POST' : 'GET', params: data, headers });
+      request = http.request({
+        url: target,
+        method: method === 'post' ? 'POST' : 'GET',
+        params: data,
+        headers,
+      });
     } catch (e) {
       request = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }

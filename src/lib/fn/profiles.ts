@@ -44,7 +44,8 @@ export function mergeProfile(obj: unknown): Profile {
   const source = obj as Record<string, unknown>;
   for (const name of MEMBERS) {
     const value = source[name];
-    if (typeof value === 'string' && value.length > 0) (profile as unknown as Record<string, unknown>)[name] = value;
+    if (typeof value === 'string' && value.length > 0)
+      (profile as unknown as Record<string, unknown>)[name] = value;
   }
   return profile;
 }
@@ -110,7 +111,11 @@ export function createProfileStore({ file, push, markFirstRun }: ProfileStoreDep
     );
   }
 
-  function storeProfiles(data: ProfilesData, onSuccess: (text: string) => void, onFail: (e: FileFailure) => void) {
+  function storeProfiles(
+    data: ProfilesData,
+    onSuccess: (text: string) => void,
+    onFail: (e: FileFailure) => void,
+  ) {
     file.writeLocalJSON(DATA_DIRECTORY, PROFILES_FILE, data, onSuccess, onFail);
   }
 
@@ -164,7 +169,11 @@ export function createProfileStore({ file, push, markFirstRun }: ProfileStoreDep
     }, onReadFail);
   }
 
-  function updateProfile(profile: StoredProfile, onSuccess: () => void, onFail: (e: FileFailure) => void): void {
+  function updateProfile(
+    profile: StoredProfile,
+    onSuccess: () => void,
+    onFail: (e: FileFailure) => void,
+  ): void {
     isNewProfile(
       profile,
       (data) => {
@@ -181,7 +190,16 @@ export function createProfileStore({ file, push, markFirstRun }: ProfileStoreDep
     );
   }
 
-  return { newProfile, mergeProfile, getProfiles, getProfile, storeProfiles, editProfile, isNewProfile, updateProfile };
+  return {
+    newProfile,
+    mergeProfile,
+    getProfiles,
+    getProfile,
+    storeProfiles,
+    editProfile,
+    isNewProfile,
+    updateProfile,
+  };
 }
 
 export type ProfileStore = ReturnType<typeof createProfileStore>;

@@ -1,6 +1,5 @@
 /** Rejects with one of the ports' plain failure records, which are not Errors by contract. */
 export function rejectWith<T>(record: object): Promise<T> {
-  // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
   return Promise.reject(record);
 }
 

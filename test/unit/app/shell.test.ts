@@ -21,7 +21,12 @@ describe('start-up', () => {
     expect(app.state.loader).toBe(true);
     await flush(100);
     expect(fake.files.get('shared.json')).toBe('{}');
-    expect(app.state).toMatchObject({ page: 'profiles', lastURL: 'http://central', developer: true, loader: false });
+    expect(app.state).toMatchObject({
+      page: 'profiles',
+      lastURL: 'http://central',
+      developer: true,
+      loader: false,
+    });
     expect(fake.logLines).toContain('Shared data found & resetted. Falling back to profiles.');
     // No splash, no profile read, no cache clearing on this road.
     vi.advanceTimersByTime(SPLASH_DELAY_MS * 2);
@@ -62,7 +67,12 @@ describe('start-up', () => {
     await flush(100);
     expect(app.state.page).toBe('splash');
     expect(fake.alerts).toEqual([
-      { message: 'Errore imprevisto nella lettura dei profili.', title: 'Errore', buttons: ['Ok'], cancellable: true },
+      {
+        message: 'Errore imprevisto nella lettura dei profili.',
+        title: 'Errore',
+        buttons: ['Ok'],
+        cancellable: true,
+      },
     ]);
     expect(fake.logLines).toContain('InvalidProfilesError while reading/initializing profiles.');
     fake.pressBack();

@@ -22,7 +22,8 @@ async function setup(profiles: Record<string, unknown>[] = [profile(1), profile(
   const screen = createProfilesScreen(app);
   screen.created();
   await flush(50);
-  const stored = () => (JSON.parse(fake.files.get('profiles.json') ?? 'null') as { profiles: unknown[] }).profiles;
+  const stored = () =>
+    (JSON.parse(fake.files.get('profiles.json') ?? 'null') as { profiles: unknown[] }).profiles;
   return { fake, app, screen, stored };
 }
 

@@ -47,9 +47,12 @@ describe('the JSON text form', () => {
   it('round-trips any JSON value', () => {
     fc.assert(
       // JSON has no negative zero; -0 reads back as 0.
-      fc.property(fc.jsonValue().map((v) => JSON.parse(JSON.stringify(v)) as unknown), (value) => {
-        expect(JSON.parse(toJSONText(value))).toEqual(value);
-      }),
+      fc.property(
+        fc.jsonValue().map((v) => JSON.parse(JSON.stringify(v)) as unknown),
+        (value) => {
+          expect(JSON.parse(toJSONText(value))).toEqual(value);
+        },
+      ),
     );
   });
 });
@@ -76,19 +79,28 @@ describe('reading and writing JSON files', () => {
     expect(await read('none.json')).toMatchObject({ ok: false, e: { code: FILE_NOT_FOUND } });
   });
 
-  it.each(['{"profiles": [', 'not json', ''])('reports text that is not JSON (%j) as a failure', async (text) => {
-    const { fake, read } = setup();
-    fake.files.set('p.json', text);
-    const r = await read('p.json');
-    expect(r.ok).toBe(false);
-    expect(fake.files.get('p.json')).toBe(text);
-  });
+  it.each(['{"profiles": [', 'not json', ''])(
+    'reports text that is not JSON (%j) as a failure',
+    async (text) => {
+      const { fake, read } = setup();
+      fake.files.set('p.json', text);
+      const r = await read('p.json');
+      expect(r.ok).toBe(false);
+      expect(fake.files.get('p.json')).toBe(text);
+    },
+  );
 
   it('lets writes of one file land in the order they were asked for', async () => {
     const { fake, files } = setup();
     const done: number[] = [];
     for (let i = 1; i <= 5; i++)
-      files.writeLocalJSON('', 'o.json', { i }, () => done.push(i), () => done.push(-i));
+      files.writeLocalJSON(
+        '',
+        'o.json',
+        { i },
+        () => done.push(i),
+        () => done.push(-i),
+      );
     await flush(200);
     expect(done).toEqual([1, 2, 3, 4, 5]);
     expect(JSON.parse(fake.files.get('o.json') ?? '')).toEqual({ i: 5 });
@@ -123,25 +135,36 @@ describe('a replacement cut short at any step', () => {
 
   // A kill leaves the files as they were at that moment; the next start reads them.
   const killedStates: [string, Record<string, string>, unknown][] = [
-    ['a half-written temporary file', { 'profiles.json': toJSONText(OLD), 'profiles.json.tmp': '{"prof' }, OLD],
+    [
+      'a half-written temporary file',
+      { 'profiles.json': toJSONText(OLD), 'profiles.json.tmp': '{"prof' },
+      OLD,
+    ],
     [
       'a complete temporary file beside the old one',
       { 'profiles.json': toJSONText(OLD), 'profiles.json.tmp': toJSONText(NEW) },
       OLD,
     ],
     ['the old file deleted before the rename', { 'profiles.json.tmp': toJSONText(NEW) }, NEW],
-    ['a truncated file written in place', { 'profiles.json': '{\n\t"profi', 'profiles.json.tmp': toJSONText(NEW) }, NEW],
+    [
+      'a truncated file written in place',
+      { 'profiles.json': '{\n\t"profi', 'profiles.json.tmp': toJSONText(NEW) },
+      NEW,
+    ],
   ];
 
-  it.each(killedStates)('after a kill with %s, reads the old or the new content', async (_s, files, expected) => {
-    const { fake, read } = setup();
-    for (const [k, v] of Object.entries(files)) fake.files.set(k, v);
-    expect(await read('profiles.json')).toEqual({ ok: true, value: expected });
-    // A recovered copy is put in place, so the next read needs no recovery.
-    if (!('profiles.json' in files) || expected === NEW) {
-      expect(JSON.parse(fake.files.get('profiles.json') ?? '')).toEqual(NEW);
-    }
-  });
+  it.each(killedStates)(
+    'after a kill with %s, reads the old or the new content',
+    async (_s, files, expected) => {
+      const { fake, read } = setup();
+      for (const [k, v] of Object.entries(files)) fake.files.set(k, v);
+      expect(await read('profiles.json')).toEqual({ ok: true, value: expected });
+      // A recovered copy is put in place, so the next read needs no recovery.
+      if (!('profiles.json' in files) || expected === NEW) {
+        expect(JSON.parse(fake.files.get('profiles.json') ?? '')).toEqual(NEW);
+      }
+    },
+  );
 
   it('a broken file with no usable temporary file stays as it is', async () => {
     const { fake, read } = setup();

@@ -80,7 +80,11 @@ describe('httpCall', () => {
     const { fake, app } = makeApp();
     fake.fail('http.request', { status: 0, data: 'connection refused', url: 'https://h/a/b?t=1' });
     const r = await call(app, 'https://h/a?t=1/b');
-    expect(fake.callsOf('http.request')[0][0]).toMatchObject({ url: 'https://h/a/b?t=1', method: 'GET', params: {} });
+    expect(fake.callsOf('http.request')[0][0]).toMatchObject({
+      url: 'https://h/a/b?t=1',
+      method: 'GET',
+      params: {},
+    });
     expect(r).toEqual({ ok: false, r: { status: 0, data: 'connection refused', url: 'https://h/a/b?t=1' } });
   });
 
@@ -120,17 +124,34 @@ describe('icon lookup', () => {
     app.fn.setFaviconSrc(target);
     const first = target.favicon;
     await new Promise((r) => setTimeout(r, 0));
-    return { first, last: target.favicon, requests: fake.callsOf('http.request').map((a) => (a[0] as { url: string }).url) };
+    return {
+      first,
+      last: target.favicon,
+      requests: fake.callsOf('http.request').map((a) => (a[0] as { url: string }).url),
+    };
   };
 
   it('shows the loading picture, then the answer URL of the root icon', async () => {
-    const r = await lookup((f) => f.answer('https://h/a/favicon.ico', 200, 'x', 'https://cdn.h/i.ico'), 'https://h/a');
-    expect(r).toEqual({ first: 'loading.svg', last: 'https://cdn.h/i.ico', requests: ['https://h/a/favicon.ico'] });
+    const r = await lookup(
+      (f) => f.answer('https://h/a/favicon.ico', 200, 'x', 'https://cdn.h/i.ico'),
+      'https://h/a',
+    );
+    expect(r).toEqual({
+      first: 'loading.svg',
+      last: 'https://cdn.h/i.ico',
+      requests: ['https://h/a/favicon.ico'],
+    });
   });
 
   it('falls back to the images path, with the query string moved', async () => {
-    const r = await lookup((f) => f.answer('https://h/shop/images/favicon.ico?tenant=5', 200), 'https://h/shop?tenant=5');
-    expect(r.requests).toEqual(['https://h/shop/favicon.ico?tenant=5', 'https://h/shop/images/favicon.ico?tenant=5']);
+    const r = await lookup(
+      (f) => f.answer('https://h/shop/images/favicon.ico?tenant=5', 200),
+      'https://h/shop?tenant=5',
+    );
+    expect(r.requests).toEqual([
+      'https://h/shop/favicon.ico?tenant=5',
+      'https://h/shop/images/favicon.ico?tenant=5',
+    ]);
     expect(r.last).toBe('https://h/shop/images/favicon.ico?tenant=5');
   });
 
@@ -145,7 +166,10 @@ describe('icon lookup', () => {
   });
 
   it('does not hand a non-web answer URL to the picture', async () => {
-    const r = await lookup((f) => f.answer('https://h/favicon.ico', 200, '', 'javascript:alert(1)'), 'https://h');
+    const r = await lookup(
+      (f) => f.answer('https://h/favicon.ico', 200, '', 'javascript:alert(1)'),
+      'https://h',
+    );
     expect(r.last).toBe('placeholder.svg');
   });
 });

@@ -40,7 +40,15 @@ describe('profile records', () => {
       notificationList: [1],
     });
     expect(merged).toEqual({ ...newProfile(), url: 'https://h/a' });
-    expect(Object.keys(merged)).toEqual(['instance', 'license', 'deviceid', 'username', 'password', 'url', 'notifications']);
+    expect(Object.keys(merged)).toEqual([
+      'instance',
+      'license',
+      'deviceid',
+      'username',
+      'password',
+      'url',
+      'notifications',
+    ]);
   });
 
   it('keeps the template closed', () => {
@@ -89,10 +97,14 @@ describe('reading the profile file', () => {
     const { app } = setup([p('A', 'u', { license: 'first' }), p('A', 'u', { license: 'second' })]);
     const found = await new Promise((resolve) => app.fn.getProfile('A', 'u', resolve, () => resolve('none')));
     expect(found).toMatchObject({ license: 'first' });
-    const missing = await new Promise((resolve) => app.fn.getProfile('A', 'U', resolve, () => resolve('none')));
+    const missing = await new Promise((resolve) =>
+      app.fn.getProfile('A', 'U', resolve, () => resolve('none')),
+    );
     expect(missing).toBe('none');
     const broken = setup('{');
-    const r = await new Promise((resolve) => broken.app.fn.getProfile('A', 'u', resolve, () => resolve('none')));
+    const r = await new Promise((resolve) =>
+      broken.app.fn.getProfile('A', 'u', resolve, () => resolve('none')),
+    );
     expect(r).toBe('none');
   });
 });
@@ -103,7 +115,9 @@ describe('changing the profiles', () => {
 
   it('appends with editProfile at -1, subscribing only when notifications are on', async () => {
     const { fake, app, stored } = setup([p('A', 'a')]);
-    expect(await run((ok, fail) => app.fn.editProfile(-1, { username: 'x', url: 'https://x' }, ok, fail))).toBe('ok');
+    expect(
+      await run((ok, fail) => app.fn.editProfile(-1, { username: 'x', url: 'https://x' }, ok, fail)),
+    ).toBe('ok');
     expect(stored().profiles[1]).toEqual({ username: 'x', url: 'https://x' });
     expect(fake.count('push.subscribe')).toBe(0);
     await run((ok, fail) => app.fn.editProfile(-1, p('B', 'b'), ok, fail));
@@ -113,7 +127,9 @@ describe('changing the profiles', () => {
 
   it('replaces by position with editProfile, unsubscribing the old topic even when it is the same', async () => {
     const { fake, app, stored } = setup([p('A', 'a'), p('B', 'b')]);
-    await run((ok, fail) => app.fn.editProfile(1, p('B', 'b', { notifications: false, password: 'n' }), ok, fail));
+    await run((ok, fail) =>
+      app.fn.editProfile(1, p('B', 'b', { notifications: false, password: 'n' }), ok, fail),
+    );
     await flush();
     expect(fake.callsOf('push.unsubscribe')).toEqual([['B.b']]);
     expect(fake.count('push.subscribe')).toBe(0);
@@ -122,7 +138,9 @@ describe('changing the profiles', () => {
 
   it('adds or replaces by identity with updateProfile, keeping the position and always subscribing', async () => {
     const { fake, app, stored } = setup([p('A', 'a'), p('B', 'b'), p('C', 'c')]);
-    await run((ok, fail) => app.fn.updateProfile(p('B', 'b', { license: 'new', notifications: false }), ok, fail));
+    await run((ok, fail) =>
+      app.fn.updateProfile(p('B', 'b', { license: 'new', notifications: false }), ok, fail),
+    );
     await run((ok, fail) => app.fn.updateProfile(p('D', 'd', { notifications: false }), ok, fail));
     await flush();
     expect(stored().profiles.map((x) => `${x.instance}:${x.license}`)).toEqual(['A:', 'B:new', 'C:', 'D:']);

@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSession, tab, type Session } from './harness';
+
+const appState = (s: Session) =>
+  s.page.evaluate(() => {
+    const { state } = (window as unknown as { lumroApp: { state: Record<string, unknown> } }).lumroApp;
+    return { page: state.page, lastURL: state.lastURL, developer: state.developer, loader: state.loader };
+  });
+
+describe('start-up', () => {
+  let s: Session | undefined;
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+  });
+
+  it('without a hand-off record: splash, then the profile file is created and the welcome follows', async () => {
+    s = await openSession('startup-splash');
+    await s.page.goto(`${s.stack.url}/`);
+    await s.page.locator('.splash .frame').first().waitFor({ state: 'visible' });
+    expect(await s.page.locator('.splash .frame:visible').count()).toBe(1);
+    await s.shot('splash');
+    await s.page.getByText('Benvenuto').waitFor();
+    expect(await s.readData('profiles.json')).toBe('{\n\t"profiles": []\n}');
+  });
+
+  it('with a hand-off record: straight to the profiles, the record emptied', async () => {
+    s = await openSession('startup-resume', {
+      files: {
+        'shared.json': JSON.stringify({
+          activeProfile: { instance: 'X' },
+          lastURL: 'http://central.lumro.test',
+          developer: true,
+        }),
+        'profiles.json': tab([]),
+      },
+    });
+    await s.page.goto(`${s.stack.url}/`);
+    await s.page.locator('.profiles-screen').waitFor();
+    await s.page.getByText('Nessun profilo').waitFor();
+    expect(await s.page.locator('.splash').count()).toBe(0);
+    expect(await appState(s)).toEqual({
+      page: 'profiles',
+      lastURL: 'http://central.lumro.test',
+      developer: true,
+      loader: false,
+    });
+    expect(await s.readData('shared.json')).toBe('{}');
+    await s.page.locator('.brand-dev').waitFor();
+    await s.shot('resumed-empty');
+  });
+
+  it('with a broken profile file: the error alert over the splash, and the file left alone', async () => {
+    s = await openSession('startup-broken', { files: { 'profiles.json': '{"profiles": [' } });
+    await s.page.goto(`${s.stack.url}/`);
+    const alert = s.page.locator('ion-alert');
+    await alert.getByText('Errore imprevisto nella lettura dei profili.').waitFor();
+    await s.shot('profiles-unreadable');
+    expect(await s.readData('profiles.json')).toBe('{"profiles": [');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect((await appState(s)).page).toBe('splash');
+  });
+});
