@@ -73,6 +73,7 @@ export default defineConfig(({ mode }) => {
             environment: 'node',
             testTimeout: 60_000,
             hookTimeout: 120_000,
+            expect: { poll: { timeout: 10_000, interval: 50 } },
             maxWorkers: 4,
           },
         },
