@@ -85,6 +85,20 @@ describe('the profiles screen against the demo service', () => {
     await s.shot('list');
   });
 
+  it('opens the side menu from the menu button, with the version', async () => {
+    await open();
+    await s.page.getByRole('button', { name: 'Menu' }).tap();
+    await s.page
+      .locator('.menu-version')
+      .getByText(/^v\d+\.\d+\.\d+$/)
+      .waitFor();
+    // Once it has slid fully in.
+    await expect
+      .poll(() => s.page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')?.isOpen()))
+      .toBe(true);
+    await s.shot('side-menu');
+  });
+
   it('selects with the icons, selects all, and deletes with one write', async () => {
     await open();
     const items = s.page.locator('.profile-item');
@@ -159,5 +173,33 @@ describe('the profiles screen against the demo service', () => {
     await s.page.locator('.profile-item').first().waitFor();
     expect(await s.page.locator('.splash').count()).toBe(0);
     await expect.poll(() => s.readData('shared.json')).toBe('{}');
+  });
+});
+
+describe('a login on an instance page', () => {
+  let s: Session;
+  beforeAll(async () => {
+    s = await openSession('login');
+  });
+  afterAll(() => s?.close());
+
+  it('stores the profile in the profile file, and the app lists it', async () => {
+    await s.writeData('profiles.json', tab([]));
+    await s.writeData('shared.json', RESUME);
+    await s.page.goto(`${s.stack.url}/`);
+    await s.page.getByText('Nessun profilo').waitFor();
+    // The instance page is opened in the app's view; it reaches the files through the page bridge.
+    await s.page.goto(s.stack.demo.baseOf('gamma'));
+    await s.page.locator('#username').fill('giorgio');
+    await s.page.locator('#password').fill('chiave inglese');
+    await s.page.locator('#login-button').click();
+    await s.page.locator('#logged').waitFor();
+    await s.page.getByText("Torna all'app").click();
+    await s.page.locator('.profile-item').waitFor();
+    expect(await s.page.locator('.profile-item .title').textContent()).toBe('Officina Brambilla');
+    await hold(s.page, '.profile-item [data-centre]');
+    await s.page.locator('.pending-screen').waitFor();
+    await s.page.getByRole('button', { name: 'Indietro' }).tap();
+    await s.page.locator('.profile-item').waitFor();
   });
 });
