@@ -1,0 +1,172 @@
+// @ts-check
+// Browser, page and figure helpers shared by the benchmarks.
+import { execFileSync } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+/** Chromium from LUMRO_CHROMIUM, or the first one on PATH (as the browser tests find it). */
+export function chromiumPath() {
+  const given = process.env.LUMRO_CHROMIUM;
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set LUMRO_CHROMIUM');
+}
+
+export function launchBrowser() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/**
+ * A fresh phone-sized context and page; with `cpu` the page's CPU is throttled that many times
+ * before anything loads in it.
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ cpu?: number }} [options]
+ */
+export async function openPhone(browser, options = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'it-IT',
+  });
+  const page = await context.newPage();
+  /** @type {string[]} */
+  const errors = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  // Requests in flight, but for the push event stream, which stays open for the page's life.
+  /** @type {Set<import('playwright-core').Request>} */
+  const inFlight = new Set();
+  page.on('request', (r) => {
+    if (!r.url().includes('/api/push/events')) inFlight.add(r);
+  });
+  page.on('requestfinished', (r) => inFlight.delete(r));
+  page.on('requestfailed', (r) => inFlight.delete(r));
+  if (options.cpu && options.cpu > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpu });
+  }
+  return {
+    context,
+    page,
+    errors,
+    /** Waits until no request has been in flight for `quietMs`. */
+    async settle(quietMs = 200, timeout = 30_000) {
+      const until = performance.now() + timeout;
+      let quietSince = performance.now();
+      while (performance.now() - quietSince < quietMs) {
+        if (performance.now() > until) throw new Error(`${inFlight.size} requests still in flight`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (inFlight.size > 0) quietSince = performance.now();
+      }
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * @typedef {Object} WaitSpec
+ * @property {string} visible        selector of the element that must be visible
+ * @property {string} [count]        selector that must match at least `atLeast` elements
+ * @property {number} [atLeast]
+ * @property {boolean} [loaderOff]   the app's loader must be down too
+ */
+
+/**
+ * Runs in the page on every animation frame; on the first frame where `spec` holds it returns
+ * performance.now() (milliseconds since the navigation started).
+ * @param {WaitSpec} spec
+ */
+function readyAt(spec) {
+  const el = document.querySelector(spec.visible);
+  if (!el) return false;
+  const box = el.getBoundingClientRect();
+  if (box.width <= 0 || box.height <= 0 || !el.checkVisibility({ visibilityProperty: true })) return false;
+  if (spec.count && document.querySelectorAll(spec.count).length < (spec.atLeast ?? 1)) return false;
+  if (spec.loaderOff) {
+    const app = /** @type {{ lumroApp?: { state: { loader: boolean } } }} */ (/** @type {unknown} */ (window))
+      .lumroApp;
+    if (!app || app.state.loader !== false) return false;
+  }
+  return performance.now();
+}
+
+/**
+ * Navigates to `url` and waits, polling each frame, until `spec` holds.
+ * @param {import('playwright-core').Page} page
+ * @param {string} url
+ * @param {WaitSpec} spec
+ * @returns {Promise<{ inPage: number, wall: number }>} ms from navigation start as the page counts
+ *   it, and ms from just before `goto` until the runner saw it
+ */
+export async function loadUntil(page, url, spec, timeout = 30_000) {
+  const start = performance.now();
+  await page.goto(url, { waitUntil: 'commit', timeout });
+  const handle = await page.waitForFunction(readyAt, spec, { polling: 'raf', timeout });
+  const wall = performance.now() - start;
+  const inPage = /** @type {number} */ (await handle.jsonValue());
+  await handle.dispose();
+  return { inPage, wall };
+}
+
+/** @param {number[]} values */
+export function median(values) {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** @param {number} ms */
+export const ms = (ms) => `${ms.toFixed(1)} ms`;
+
+/**
+ * "median 123.4 ms (range 100.0–150.0 ms, n=7)"
+ * @param {number[]} values
+ */
+export function summary(values) {
+  const min = Math.min(...values);
+  const max = Math.max(...values);
+  return `median ${ms(median(values))} (range ${min.toFixed(1)}–${max.toFixed(1)} ms, n=${values.length})`;
+}
+
+/** @param {string} label @param {string} text */
+export function line(label, text) {
+  console.log(`${label.padEnd(52)} ${text}`);
+}
+
+/** Files of the app's data directory (tab-indented JSON, as the app writes it). */
+export const tab = (/** @type {unknown} */ value) => JSON.stringify(value, null, '\t');
+
+/**
+ * Puts the data directory in a known state: the named files written, the app's other files gone.
+ * @param {string} dataDir
+ * @param {Record<string, string | null>} files  null removes the file
+ */
+export async function setData(dataDir, files) {
+  for (const [name, text] of Object.entries(files)) {
+    const file = path.join(dataDir, name);
+    if (text === null) await rm(file, { force: true });
+    else await writeFile(file, text);
+  }
+}

@@ -1,0 +1,351 @@
+// @ts-check
+// Benchmarks of the built app: first-load bytes, start-up, profile writes, the tap hand-off and the
+// profiles list. Prints figures; fails only when something is broken, never on a slow figure.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStack } from '../tools/stack.mjs';
+import { bundleFigures } from './bundle.mjs';
+import { launchBrowser, line, loadUntil, median, ms, openPhone, setData, summary, tab } from './lib.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CPU = 4;
+const LOADS = 7;
+const TAPS = 7;
+const LIST_LOADS = 5;
+const WRITES = 500;
+const JS_TARGET_GZIP = 140_000;
+const TAP_TARGET_MS = 20;
+
+/** What a non-empty shared.json holds: the app then skips the splash. */
+const RESUME = tab({ lastURL: 'x', developer: false });
+
+/**
+ * The parts of the demo build's `window.lumroApp` the benchmarks use.
+ * @typedef {{
+ *   state: { loader: boolean, page: string },
+ *   fn: {
+ *     updateProfile(profile: Record<string, unknown>, onSuccess: () => void, onFail: (e: { name: string }) => void): void,
+ *     httpGet(url: string, onSuccess: (r: unknown) => void, onFail: (r: { status?: number }) => void): void,
+ *   },
+ * }} PageApp
+ */
+
+const kB = (/** @type {number} */ b) => `${(b / 1000).toFixed(1)} kB`;
+
+/** @param {number} n @param {(i: number) => string} url */
+function profiles(n, url) {
+  return Array.from({ length: n }, (_, i) => ({
+    instance: `BENCH${String(i % 10).padStart(2, '0')}`,
+    license: `Negozio di prova ${i + 1}`,
+    deviceid: '',
+    username: `utente.${i + 1}`,
+    password: 'segreta',
+    url: url(i),
+    notifications: false,
+  }));
+}
+
+async function bundle() {
+  console.log('\n1. First-load bytes of the production build (dist/)');
+  const dist = path.join(root, 'dist');
+  const f = await bundleFigures(dist);
+  const verdict = f.js.gzip <= JS_TARGET_GZIP ? 'within' : 'OVER';
+  line(
+    `  first-load JS (${f.js.files} file${f.js.files === 1 ? '' : 's'})`,
+    `${kB(f.js.raw)} raw, ${kB(f.js.gzip)} gzip (${f.js.gzip} B)   target ≤ ${kB(JS_TARGET_GZIP)} gzip: ${verdict}`,
+  );
+  line(
+    `  first-load CSS (${f.css.files} file${f.css.files === 1 ? '' : 's'})`,
+    `${kB(f.css.raw)} raw, ${kB(f.css.gzip)} gzip`,
+  );
+  line(
+    `  lazy JS chunks (${f.lazyJS.files}, for information)`,
+    `${kB(f.lazyJS.raw)} raw, ${kB(f.lazyJS.gzip)} gzip`,
+  );
+  line(
+    `  lazy CSS/wasm (${f.lazyOther.files}, for information)`,
+    `${kB(f.lazyOther.raw)} raw, ${kB(f.lazyOther.gzip)} gzip`,
+  );
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {Awaited<ReturnType<typeof startStack>>} stack
+ */
+async function splash(browser, stack) {
+  console.log(`\n2. Navigation to the splash screen, CPU ${CPU}×, fresh context, no shared.json`);
+  /** @type {number[]} */
+  const inPage = [];
+  /** @type {number[]} */
+  const wall = [];
+  for (let i = 0; i < LOADS; i++) {
+    await setData(stack.dataDir, { 'shared.json': null, 'profiles.json': null });
+    const phone = await openPhone(browser, { cpu: CPU });
+    try {
+      const t = await loadUntil(phone.page, `${stack.url}/`, { visible: '.splash .frame' });
+      inPage.push(t.inPage);
+      wall.push(t.wall);
+      if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
+    } finally {
+      await phone.close();
+    }
+  }
+  line('  splash frame visible (navigation start, in page)', summary(inPage));
+  line('  splash frame visible (goto call → seen by runner)', summary(wall));
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {Awaited<ReturnType<typeof startStack>>} stack
+ */
+async function resume(browser, stack) {
+  console.log(`\n3. Start-up on the resume road to the profiles screen, CPU ${CPU}×, empty profile list`);
+  /** @type {number[]} */
+  const inPage = [];
+  /** @type {number[]} */
+  const wall = [];
+  for (let i = 0; i < LOADS; i++) {
+    await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': tab({ profiles: [] }) });
+    const phone = await openPhone(browser, { cpu: CPU });
+    try {
+      const t = await loadUntil(phone.page, `${stack.url}/`, {
+        visible: '.profiles-screen',
+        loaderOff: true,
+      });
+      inPage.push(t.inPage);
+      wall.push(t.wall);
+      if (await phone.page.locator('.splash').count())
+        throw new Error('the splash showed on the resume road');
+      if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
+    } finally {
+      await phone.close();
+    }
+  }
+  line('  profiles screen ready (navigation start, in page)', summary(inPage));
+  line('  profiles screen ready (goto call → seen by runner)', summary(wall));
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {Awaited<ReturnType<typeof startStack>>} stack
+ */
+async function writes(browser, stack) {
+  console.log(`\n4. ${WRITES} updateProfile calls in a row on the device host, no throttling`);
+  await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': tab({ profiles: [] }) });
+  const phone = await openPhone(browser);
+  try {
+    await loadUntil(phone.page, `${stack.url}/`, { visible: '.profiles-screen', loaderOff: true });
+    const total = await phone.page.evaluate(
+      (n) =>
+        new Promise((resolve, reject) => {
+          const lumro = /** @type {{ lumroApp: PageApp }} */ (/** @type {unknown} */ (window)).lumroApp;
+          const started = performance.now();
+          let i = 0;
+          const next = () => {
+            if (i === n) {
+              resolve(performance.now() - started);
+              return;
+            }
+            i += 1;
+            lumro.fn.updateProfile(
+              {
+                instance: 'BENCH',
+                license: 'Negozio di prova',
+                deviceid: '',
+                username: `utente.${i}`,
+                password: 'segreta',
+                url: 'http://127.0.0.1:9/bench',
+                notifications: false,
+              },
+              next,
+              (e) => reject(new Error(`updateProfile ${i} failed: ${e.name}`)),
+            );
+          };
+          next();
+        }),
+      WRITES,
+    );
+    const stored = JSON.parse(await readFile(path.join(stack.dataDir, 'profiles.json'), 'utf8'));
+    const count = Array.isArray(stored.profiles) ? stored.profiles.length : -1;
+    if (count !== WRITES) throw new Error(`profiles.json holds ${count} profiles after ${WRITES} writes`);
+    if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
+    line(
+      `  ${WRITES} updateProfile calls (list grows to ${WRITES})`,
+      `${ms(total)} total, ${ms(total / WRITES)} per call`,
+    );
+  } finally {
+    await phone.close();
+  }
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {Awaited<ReturnType<typeof startStack>>} stack
+ */
+async function tap(browser, stack) {
+  console.log(`\n5. Tap on a profile → navigation to its page, CPU ${CPU}×`);
+  const url = stack.demo.baseOf('alpha');
+  const target = new URL(url).href;
+  const list = profiles(3, () => url);
+  /** @type {number[]} */
+  const T = [];
+  /** @type {number[]} */
+  const R = [];
+  /** @type {number[]} */
+  const wall = [];
+  for (let i = 0; i < TAPS; i++) {
+    await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': tab({ profiles: list }) });
+    const phone = await openPhone(browser, { cpu: CPU });
+    const { page } = phone;
+    try {
+      await loadUntil(page, `${stack.url}/`, {
+        visible: '.profile-item [data-centre]',
+        count: '.profile-item',
+        atLeast: list.length,
+        loaderOff: true,
+      });
+      // The icon lookups go through the same host; let them finish so they do not share the tap's time.
+      await phone.settle();
+      for (let k = 0; k < 3; k++) {
+        const r = await page.evaluate(
+          (u) =>
+            new Promise((resolve, reject) => {
+              const lumro = /** @type {{ lumroApp: PageApp }} */ (/** @type {unknown} */ (window)).lumroApp;
+              const started = performance.now();
+              lumro.fn.httpGet(
+                u,
+                () => resolve(performance.now() - started),
+                (e) => reject(new Error(`GET ${u} failed: ${e.status ?? '?'}`)),
+              );
+            }),
+          url,
+        );
+        R.push(r);
+      }
+
+      // The page's clock at the release of the tap, on the epoch scale, as the runner's is.
+      /** @type {(at: number) => void} */
+      let released = () => undefined;
+      const releasedAt = new Promise((resolve) => (released = resolve));
+      await page.exposeBinding('__benchReleased', (_source, at) => released(Number(at)));
+      await page.evaluate(() => {
+        const report = /** @type {{ __benchReleased: (at: number) => void }} */ (
+          /** @type {unknown} */ (window)
+        ).__benchReleased;
+        addEventListener('pointerup', () => report(performance.timeOrigin + performance.now()), {
+          capture: true,
+          once: true,
+        });
+      });
+      const navigated = new Promise((resolve) => {
+        page.on('request', (req) => {
+          if (req.isNavigationRequest() && req.frame() === page.mainFrame() && req.url() === target)
+            resolve(performance.timeOrigin + performance.now());
+        });
+      });
+      const before = performance.timeOrigin + performance.now();
+      await page.tap('.profile-item [data-centre]');
+      const seen = /** @type {number} */ (
+        await withTimeout(navigated, 15_000, 'no navigation after the tap')
+      );
+      const up = /** @type {number} */ (await withTimeout(releasedAt, 5_000, 'the tap was not released'));
+      T.push(seen - up);
+      wall.push(seen - before);
+      const shared = await readFile(path.join(stack.dataDir, 'shared.json'), 'utf8');
+      if (!shared.includes('activeProfile')) throw new Error('the tap did not write shared.json');
+      if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
+    } finally {
+      await phone.close();
+    }
+  }
+  const t = median(T);
+  const r = median(R);
+  line('  T: pointerup → navigation request', summary(T));
+  line('  R: the same GET through the device host', summary(R));
+  line(
+    "  T − R: the app's own time (medians)",
+    `${ms(t - r)}   target ≤ ${TAP_TARGET_MS} ms: ${t - r <= TAP_TARGET_MS ? 'within' : 'OVER'}`,
+  );
+  line('  page.tap call → navigation request (information)', summary(wall));
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {Awaited<ReturnType<typeof startStack>>} stack
+ */
+async function lists(browser, stack) {
+  console.log(`\n6. Profiles list to visible on the resume road, CPU ${CPU}×, icons looked up per profile`);
+  const url = stack.demo.baseOf('alpha');
+  for (const n of [20, 1000]) {
+    const text = tab({ profiles: profiles(n, () => url) });
+    /** @type {number[]} */
+    const inPage = [];
+    for (let i = 0; i < LIST_LOADS; i++) {
+      await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': text });
+      const phone = await openPhone(browser, { cpu: CPU });
+      try {
+        const t = await loadUntil(
+          phone.page,
+          `${stack.url}/`,
+          { visible: '.profile-item', count: '.profile-item', atLeast: n },
+          60_000,
+        );
+        inPage.push(t.inPage);
+        if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
+      } finally {
+        await phone.close();
+      }
+    }
+    line(`  ${n} profiles: last item in the list, first visible`, summary(inPage));
+  }
+}
+
+/**
+ * @template T
+ * @param {Promise<T>} promise
+ * @param {number} timeout
+ * @param {string} message
+ * @returns {Promise<T>}
+ */
+function withTimeout(promise, timeout, message) {
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let timer;
+  return Promise.race([
+    promise,
+    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(message)), timeout))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+async function main() {
+  for (const dir of ['dist', 'dist-demo']) {
+    if (!existsSync(path.join(root, dir, 'index.html')))
+      throw new Error(`${dir}/ is not built: run npm run bench`);
+  }
+  const started = performance.now();
+  console.log('Lumro Mobile benchmarks (kB = 1000 bytes; times are wall-clock ms)');
+  await bundle();
+  const stack = await startStack();
+  try {
+    const browser = await launchBrowser();
+    try {
+      console.log(`Chromium ${browser.version()}, viewport 390×844, touch`);
+      await splash(browser, stack);
+      await resume(browser, stack);
+      await writes(browser, stack);
+      await tap(browser, stack);
+      await lists(browser, stack);
+    } finally {
+      await browser.close().catch(() => undefined);
+    }
+  } finally {
+    await stack.close();
+  }
+  console.log(`\nBenchmarks took ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+main().catch((e) => {
+  console.error('bench failed:', e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exitCode = 1;
+});
