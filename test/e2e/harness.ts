@@ -116,3 +116,12 @@ export async function hold(page: Page, selector: string, ms = 700): Promise<void
 }
 
 export const tab = (profiles: unknown[]) => JSON.stringify({ profiles }, null, '\t');
+
+/** Waits for an alert with the text to be fully shown (its entry animation over). */
+export async function alertShown(page: Page, text: string | RegExp): Promise<void> {
+  await page.locator('ion-alert').getByText(text).waitFor();
+  await page.waitForFunction(() => {
+    const wrapper = document.querySelector('ion-alert .alert-wrapper');
+    return !!wrapper && getComputedStyle(wrapper).opacity === '1';
+  });
+}

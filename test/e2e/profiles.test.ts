@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { hold, openSession, tab, type Session } from './harness';
+import { alertShown, hold, openSession, tab, type Session } from './harness';
 
 type Profile = Record<string, unknown>;
 
@@ -129,7 +129,7 @@ describe('the profiles screen against the demo service', () => {
     await open();
     await s.page.locator('.profile-item').nth(3).locator('[data-centre]').tap();
     const alert = s.page.locator('ion-alert');
-    await alert.getByText('Servizio non disponibile!').waitFor();
+    await alertShown(s.page, 'Servizio non disponibile!');
     await s.shot('error-alert');
     expect(await s.readData('shared.json')).toBe('{}');
     await alert.getByRole('button').click();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSession, tab, type Session } from './harness';
+import { alertShown, openSession, tab, type Session } from './harness';
 
 const appState = (s: Session) =>
   s.page.evaluate(() => {
@@ -54,7 +54,7 @@ describe('start-up', () => {
     s = await openSession('startup-broken', { files: { 'profiles.json': '{"profiles": [' } });
     await s.page.goto(`${s.stack.url}/`);
     const alert = s.page.locator('ion-alert');
-    await alert.getByText('Errore imprevisto nella lettura dei profili.').waitFor();
+    await alertShown(s.page, 'Errore imprevisto nella lettura dei profili.');
     await s.shot('profiles-unreadable');
     expect(await s.readData('profiles.json')).toBe('{"profiles": [');
     await alert.getByRole('button', { name: 'Ok' }).click();
