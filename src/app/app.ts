@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import type { Config, LibContext } from '@/lib/context';
-import type { DeviceInfo, HttpResponse, Platform } from '@/platform/ports';
+import type { Config } from '@/lib/context';
+import type { DeviceInfo, Platform } from '@/platform/ports';
 import { createJsonFiles } from '@/lib/file';
 import { createHandOff } from '@/lib/fn/handoff';
 import { createProfileStore } from '@/lib/fn/profiles';
@@ -118,21 +118,17 @@ export function createApp(platform: Platform, config: Config, pictures: Pictures
     },
   };
 
-  const ctx: LibContext = {
-    platform,
-    config,
-    state,
-    log: (m) => shell.log(m),
-    markFirstRun: () => {
-      shell.firstRun = true;
-    },
-  };
-
   const file = createJsonFiles(platform.files);
   const http = createHttp(platform.http);
   const fn = {
     ...createHandOff(file),
-    ...createProfileStore({ file, push: platform.push, markFirstRun: ctx.markFirstRun }),
+    ...createProfileStore({
+      file,
+      push: platform.push,
+      markFirstRun: () => {
+        shell.firstRun = true;
+      },
+    }),
     ...http,
     ...createFavicon(http, config, pictures),
     /** Writes the hand-off record for `profile` with the shell's entry point and developer flag. */
@@ -244,33 +240,8 @@ export function createApp(platform: Platform, config: Config, pictures: Pictures
     },
   };
 
-  return {
-    config,
-    platform,
-    state,
-    ctx,
-    file,
-    fn,
-    push,
-    init,
-    startup,
-    backButton,
-    media: {},
-    ...shell,
-    get firstRun() {
-      return shell.firstRun;
-    },
-    set firstRun(v: boolean) {
-      shell.firstRun = v;
-    },
-    get screen() {
-      return shell.screen;
-    },
-    set screen(s: ScreenHooks | null) {
-      shell.screen = s;
-    },
-  };
+  // One object: the shell's members are the app's own, so `app.firstRun` and `app.screen` are live.
+  return Object.assign(shell, { config, platform, state, file, fn, push, init, startup, backButton, media: {} });
 }
 
 export type App = ReturnType<typeof createApp>;
-export type { HttpResponse };
