@@ -32,7 +32,12 @@ export default defineConfigWithVueTs(
         {
           patterns: [
             {
-              group: ['@capacitor/*', '@capacitor-firebase/*', '@capacitor-mlkit/*', '@capacitor-community/*'],
+              group: [
+                '@capacitor/*',
+                '@capacitor-firebase/*',
+                '@capacitor-mlkit/*',
+                '@capacitor-community/*',
+              ],
               message: 'Phone plugins are reached only through src/platform/.',
             },
           ],

@@ -241,7 +241,18 @@ export function createApp(platform: Platform, config: Config, pictures: Pictures
   };
 
   // One object: the shell's members are the app's own, so `app.firstRun` and `app.screen` are live.
-  return Object.assign(shell, { config, platform, state, file, fn, push, init, startup, backButton, media: {} });
+  return Object.assign(shell, {
+    config,
+    platform,
+    state,
+    file,
+    fn,
+    push,
+    init,
+    startup,
+    backButton,
+    media: {},
+  });
 }
 
 export type App = ReturnType<typeof createApp>;
