@@ -195,6 +195,8 @@ async function tap(browser, stack) {
   const R = [];
   /** @type {number[]} */
   const wall = [];
+  /** @type {string[]} */
+  let hostCalls = [];
   for (let i = 0; i < TAPS; i++) {
     await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': tab({ profiles: list }) });
     const phone = await openPhone(browser, { cpu: CPU });
@@ -239,10 +241,17 @@ async function tap(browser, stack) {
           once: true,
         });
       });
+      /** @type {string[]} */
+      const calls = [];
+      let away = false;
       const navigated = new Promise((resolve) => {
         page.on('request', (req) => {
-          if (req.isNavigationRequest() && req.frame() === page.mainFrame() && req.url() === target)
+          if (req.isNavigationRequest() && req.frame() === page.mainFrame() && req.url() === target) {
+            away = true;
             resolve(performance.timeOrigin + performance.now());
+          } else if (!away && req.url().startsWith(`${stack.url}/api/`)) {
+            calls.push(req.url().slice(stack.url.length + 5));
+          }
         });
       });
       const before = performance.timeOrigin + performance.now();
@@ -253,6 +262,7 @@ async function tap(browser, stack) {
       const up = /** @type {number} */ (await withTimeout(releasedAt, 5_000, 'the tap was not released'));
       T.push(seen - up);
       wall.push(seen - before);
+      hostCalls = calls;
       const shared = await readFile(path.join(stack.dataDir, 'shared.json'), 'utf8');
       if (!shared.includes('activeProfile')) throw new Error('the tap did not write shared.json');
       if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
@@ -269,6 +279,7 @@ async function tap(browser, stack) {
     `${ms(t - r)}   target ≤ ${TAP_TARGET_MS} ms: ${t - r <= TAP_TARGET_MS ? 'within' : 'OVER'}`,
   );
   line('  page.tap call → navigation request (information)', summary(wall));
+  line('  device host calls from tap to navigation', `${hostCalls.length}: ${hostCalls.join(', ')}`);
 }
 
 /**
