@@ -1,4 +1,11 @@
-import { FILE_INVALID, FILE_IO, FILE_NOT_FOUND, type FileFailure, type FilesPort } from '@/platform/ports';
+import {
+  FILE_INVALID,
+  FILE_IO,
+  FILE_NOT_FOUND,
+  TEMP_SUFFIX,
+  type FileFailure,
+  type FilesPort,
+} from '@/platform/ports';
 import { settle } from './settle';
 
 /** The private data directory, as a location prefix for the file operations. */
@@ -6,8 +13,6 @@ export const DATA_DIRECTORY = '';
 
 /** Larger files are refused rather than parsed: the app's own files stay far below. */
 export const MAX_JSON_CHARS = 16 * 1024 * 1024;
-
-const TEMP_SUFFIX = '.tmp';
 
 /**
  * The files' text form: one tab per level, one member or element per line,
@@ -62,10 +67,10 @@ export interface JsonFiles {
 }
 
 /**
- * JSON files that survive a failure or a kill at any step of a write: the new
- * text goes to a temporary file, is read back, and only then replaces the
- * old file. A read that finds the file missing or broken falls back to a
- * complete temporary file left by a write that was cut short.
+ * JSON files that survive a failure or a kill at any step of a write: the
+ * platform replaces a file through a temporary file, and a read that finds
+ * the file missing or broken falls back to a complete temporary file left by
+ * a replacement that was cut short.
  *
  * Operations on one path run in the order they were asked for, so two writes
  * never land out of order and a read never sees a replacement half-way.
@@ -96,7 +101,6 @@ export function createJsonFiles(files: FilesPort): JsonFiles {
   async function read(path: string): Promise<unknown> {
     let text: string;
     try {
-      await files.resolve(path);
       text = await files.read(path);
     } catch (e) {
       if (!isNotFound(e)) throw asFileFailure(e);
@@ -116,12 +120,8 @@ export function createJsonFiles(files: FilesPort): JsonFiles {
   }
 
   async function write(path: string, text: string): Promise<void> {
-    const temp = path + TEMP_SUFFIX;
     try {
-      await files.write(temp, text);
-      const back = await files.read(temp);
-      if (back !== text) throw failure('WriteVerificationError', FILE_IO);
-      await files.rename(temp, path);
+      await files.replace(path, text);
     } catch (e) {
       throw asFileFailure(e);
     }

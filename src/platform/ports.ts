@@ -13,6 +13,12 @@ export const FILE_SECURITY = 2;
 export const FILE_INVALID = 5;
 export const FILE_IO = 9;
 
+/**
+ * Where a replacement puts the new text before it moves it over the file; a
+ * reader that finds the file missing or broken recovers a complete one.
+ */
+export const TEMP_SUFFIX = '.tmp';
+
 /** Files in the app's private data directory; paths are relative to it. */
 export interface FilesPort {
   /** Checks that the path can be resolved (the file exists); rejects with a FileFailure otherwise. */
@@ -21,6 +27,12 @@ export interface FilesPort {
   read(path: string): Promise<string>;
   /** Gets or creates the file and writes `text` as its whole content (not atomic). */
   write(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the file's whole content so that a failure or a kill at any
+   * step leaves either the old or the new content: the text is written to
+   * `path + TEMP_SUFFIX`, checked, and moved over the file.
+   */
+  replace(path: string, text: string): Promise<void>;
   /** Moves `from` to `to`, replacing `to` when it exists. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes the file; rejects with FILE_NOT_FOUND when it is not there. */

@@ -11,6 +11,7 @@ import {
   type ScanPermission,
   type WifiAddress,
 } from '@/platform/ports';
+import { replaceInSteps } from '@/platform/replace';
 
 /** One recorded request to the fake platform. */
 export interface Call {
@@ -206,6 +207,9 @@ export class FakePlatform {
           return text;
         }),
       write: (path, text) => this.run('files.write', [path, text], () => void this.files.set(path, text)),
+      // The phone's own steps, each of which can be made to fail.
+      replace: (path, text) =>
+        this.run('files.replace', [path, text], () => replaceInSteps(this.platform.files, path, text)),
       rename: (from, to) =>
         this.run('files.rename', [from, to], () => {
           const text = this.files.get(from);

@@ -307,6 +307,26 @@ export async function startDeviceHost(options) {
         await fsp.writeFile(abs, text).catch((err) => Promise.reject(fileFailure(err)));
         return null;
       },
+      // The new text goes to "<path>.tmp", reaches the disk, and is then moved over the file,
+      // so a failure or a kill leaves the old or the new content (readers recover the .tmp).
+      async replace(body) {
+        const text = str(body, 'text');
+        const abs = await resolveDataPath(root, body.path);
+        const temp = await resolveDataPath(root, `${String(body.path)}.tmp`);
+        try {
+          const handle = await fsp.open(temp, 'w');
+          try {
+            await handle.writeFile(text);
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+          await fsp.rename(temp, abs);
+        } catch (err) {
+          throw fileFailure(err);
+        }
+        return null;
+      },
       async rename(body) {
         const from = await resolveDataPath(root, body.from);
         const to = await resolveDataPath(root, body.to);

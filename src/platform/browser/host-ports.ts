@@ -29,6 +29,8 @@ export function createFiles(host: HostClient): FilesPort {
     resolve: (path) => run<null>('resolve', { path }).then(() => undefined),
     read: (path) => run<string>('read', { path }),
     write: (path, text) => run<null>('write', { path, text }).then(() => undefined),
+    // One round trip: the host does the temporary-file steps itself.
+    replace: (path, text) => run<null>('replace', { path, text }).then(() => undefined),
     rename: (from, to) => run<null>('rename', { from, to }).then(() => undefined),
     remove: (path) => run<null>('remove', { path }).then(() => undefined),
     size: (path) => run<number>('size', { path }),

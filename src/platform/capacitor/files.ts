@@ -8,6 +8,7 @@ import {
   type FilesPort,
 } from '../ports';
 import { rejectWith } from './reject';
+import { replaceInSteps } from '../replace';
 
 // Android: the app's files directory. iOS: Documents (backed up to iCloud
 // unless the app marks it otherwise).
@@ -47,7 +48,7 @@ async function guarded<T>(access: Access, run: () => Promise<T>): Promise<T> {
 const isFileURI = (path: string) => /^file:/i.test(path);
 
 export function createFiles(): FilesPort {
-  return {
+  const files: FilesPort = {
     resolve: (path) =>
       guarded('read', async () => {
         await Filesystem.stat({ path, directory: DIRECTORY });
@@ -67,6 +68,8 @@ export function createFiles(): FilesPort {
           recursive: true,
         });
       }),
+    // The plugin writes in place: a kill mid-write would truncate the file.
+    replace: (path, text) => replaceInSteps(files, path, text),
     // Both platforms delete an existing target before moving.
     rename: (from, to) =>
       guarded('write', async () => {
@@ -83,4 +86,5 @@ export function createFiles(): FilesPort {
         return info.size;
       }),
   };
+  return files;
 }

@@ -43,6 +43,18 @@ describe('files', () => {
     expect(statSync(path.join(dataDir, 'inplace.txt')).ino).toBe(inode);
   });
 
+  it('replaces a file through a temporary file, in one call', async () => {
+    writeFileSync(path.join(dataDir, 'swap.json'), 'a longer old content');
+    const inode = statSync(path.join(dataDir, 'swap.json')).ino;
+    await value(host, 'files', 'replace', { path: 'swap.json', text: 'new' });
+    expect(readFileSync(path.join(dataDir, 'swap.json'), 'utf8')).toBe('new');
+    // A new file took the old one's place; nothing is left beside it.
+    expect(statSync(path.join(dataDir, 'swap.json')).ino).not.toBe(inode);
+    expect(() => statSync(path.join(dataDir, 'swap.json.tmp'))).toThrow();
+    const refused = await api(host, 'files', 'replace', { path: '../swap.json', text: 'x' });
+    expect(refused.status).toBe(403);
+  });
+
   it('renames over an existing target and removes', async () => {
     await value(host, 'files', 'write', { path: 'tmp.json', text: 'new' });
     await value(host, 'files', 'write', { path: 'shared.json', text: 'old' });

@@ -115,3 +115,52 @@ describe('file operations', () => {
     expect(fs.stat).toHaveBeenCalledWith(expected);
   });
 });
+
+describe('file replacement on the phone', () => {
+  // A small in-memory disk behind the mocked plugin.
+  function disk(initial: Record<string, string>) {
+    const files = new Map(Object.entries(initial));
+    fs.writeFile.mockImplementation(({ path, data }: { path: string; data: string }) => {
+      files.set(path, data);
+      return Promise.resolve({ uri: path });
+    });
+    fs.readFile.mockImplementation(({ path }: { path: string }) =>
+      files.has(path)
+        ? Promise.resolve({ data: files.get(path) })
+        : Promise.reject(pluginError('OS-PLUG-FILE-0008', 'no')),
+    );
+    fs.rename.mockImplementation(({ from, to }: { from: string; to: string }) => {
+      files.set(to, files.get(from) ?? '');
+      files.delete(from);
+      return Promise.resolve();
+    });
+    return files;
+  }
+
+  it('writes a temporary file, checks it and moves it over the file', async () => {
+    const files = disk({ 'profiles.json': 'old' });
+    await createFiles().replace('profiles.json', 'new');
+    expect([...files]).toEqual([['profiles.json', 'new']]);
+  });
+
+  it.each([
+    ['the temporary write', () => fs.writeFile.mockRejectedValueOnce(pluginError(undefined, 'disk full'))],
+    ['the read-back', () => fs.readFile.mockRejectedValueOnce(pluginError(undefined, 'io'))],
+    ['the move', () => fs.rename.mockRejectedValueOnce(pluginError(undefined, 'io'))],
+  ])('keeps the old content when %s fails', async (_step, breakStep) => {
+    const files = disk({ 'profiles.json': 'old' });
+    breakStep();
+    await expect(createFiles().replace('profiles.json', 'new')).rejects.toMatchObject({ code: FILE_IO });
+    expect(files.get('profiles.json')).toBe('old');
+  });
+
+  it('does not move a temporary file that reads back different', async () => {
+    const files = disk({ 'profiles.json': 'old' });
+    fs.readFile.mockResolvedValueOnce({ data: 'ne' });
+    await expect(createFiles().replace('profiles.json', 'new')).rejects.toMatchObject({
+      name: 'WriteVerificationError',
+    });
+    expect(files.get('profiles.json')).toBe('old');
+    expect(fs.rename).not.toHaveBeenCalled();
+  });
+});
