@@ -244,6 +244,7 @@ export function createApp(platform: Platform, config: Config, pictures: Pictures
   return Object.assign(shell, {
     config,
     platform,
+    pictures,
     state,
     file,
     fn,

@@ -5,6 +5,11 @@ import { mergeProfile, pushTopic, textOf, type StoredProfile } from '@/lib/fn/pr
 import { fireAndForget } from '@/lib/settle';
 
 export const NOTIFICATION_POLL_MS = 30_000;
+
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
 export const VIBRATE_MS = 40;
 
 /** A profile as the list shows it, with the members that are never stored. */
@@ -39,12 +44,16 @@ export function createProfilesScreen(app: App) {
       (data) => {
         state.profiles = data.profiles.map((p) => ({
           ...p,
-          favicon: '',
+          favicon: app.pictures.loading,
           checked: false,
           notificationList: [],
         }));
         // Lookups write into the shown (reactive) records, so each icon appears as it arrives.
-        for (const p of state.profiles) app.fn.setFaviconSrc(p);
+        // They start once the list is drawn: a thousand requests would hold the first paint back.
+        const shown = state.profiles;
+        afterPaint(() => {
+          if (state.profiles === shown) for (const p of shown) app.fn.setFaviconSrc(p);
+        });
         state.loading = false;
         screen.updateNotifications();
       },

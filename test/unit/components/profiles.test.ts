@@ -22,6 +22,10 @@ async function setup(profiles: Record<string, unknown>[] = [profile(1), profile(
   const screen = createProfilesScreen(app);
   screen.created();
   await flush(50);
+  // The icon lookups start once the list has been drawn.
+  if (vi.isFakeTimers()) vi.advanceTimersByTime(1);
+  else await new Promise((resolve) => setTimeout(resolve, 1));
+  await flush(50);
   const stored = () =>
     (JSON.parse(fake.files.get('profiles.json') ?? 'null') as { profiles: unknown[] }).profiles;
   return { fake, app, screen, stored };
