@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, freedPort, startHost, tempDir, value, type Host } from './helpers';
+import { api, startHost, tempDir, value, type Host } from './helpers';
 
 interface Echo {
   method: string;
@@ -56,13 +56,14 @@ let servicePort: number;
 let host: Host;
 let cleanup: () => void;
 let dir: string;
-let closedPort: number;
+// A privileged port that nothing here listens on: a freed ephemeral port can be taken again
+// by the next server that any test starts.
+const closedPort = 2;
 
 beforeAll(async () => {
   service = await startService();
   servicePort = (service.address() as AddressInfo).port;
   base = `http://127.0.0.1:${servicePort}`;
-  closedPort = await freedPort();
   ({ dir, cleanup } = tempDir('http'));
   ({ host } = await startHost(dir, { mapHosts: { 'central.lumro.test': `127.0.0.1:${servicePort}` } }));
 });
