@@ -48,26 +48,44 @@ export async function startStack(options = {}) {
   const appDir = options.appDir ?? path.join(root, 'dist-demo');
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'lumro-data-')));
   const pushKey = randomBytes(16).toString('hex');
-  const hostPort = await freePort(options.hostPort ?? 0);
-  const deviceHostURL = `http://127.0.0.1:${hostPort}`;
-  const demo = await startDemoService({
-    port: 0,
-    fixture: options.fixture,
-    deviceHost: deviceHostURL,
-    pushKey,
-  });
-  const mapHosts = Object.fromEntries(DEMO_ENTRY_HOSTS.map((h) => [h, `127.0.0.1:${demo.port}`]));
-  const host = await startDeviceHost({
-    port: hostPort,
-    appDir,
-    dataDir,
-    serial: options.serial ?? 'unknown',
-    uuid: options.uuid,
-    wifi: options.wifi === undefined ? 'none' : options.wifi,
-    mapHosts,
-    allowNavigation: [demo.url],
-    pushKey,
-  });
+  // The two must know each other's address before either starts: pick the host's port first,
+  // and pick again if another server took it in the meantime.
+  for (let attempt = 0; ; attempt++) {
+    const hostPort = await freePort(attempt === 0 ? (options.hostPort ?? 0) : 0);
+    const demo = await startDemoService({
+      port: 0,
+      fixture: options.fixture,
+      deviceHost: `http://127.0.0.1:${hostPort}`,
+      pushKey,
+    });
+    const mapHosts = Object.fromEntries(DEMO_ENTRY_HOSTS.map((h) => [h, `127.0.0.1:${demo.port}`]));
+    try {
+      const host = await startDeviceHost({
+        port: hostPort,
+        appDir,
+        dataDir,
+        serial: options.serial ?? 'unknown',
+        uuid: options.uuid,
+        wifi: options.wifi === undefined ? 'none' : options.wifi,
+        mapHosts,
+        allowNavigation: [demo.url],
+        pushKey,
+      });
+      return stackOf(demo, host, dataDir);
+    } catch (e) {
+      await demo.close();
+      const code = /** @type {NodeJS.ErrnoException} */ (e).code;
+      if (attempt >= 4 || (code !== 'EADDRINUSE' && !String(e).includes('EADDRINUSE'))) throw e;
+    }
+  }
+}
+
+/**
+ * @param {Awaited<ReturnType<typeof startDemoService>>} demo
+ * @param {Awaited<ReturnType<typeof startDeviceHost>>} host
+ * @param {string} dataDir
+ */
+function stackOf(demo, host, dataDir) {
   return {
     demo,
     host,
