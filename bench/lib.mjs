@@ -1,39 +1,9 @@
 // @ts-check
 // Browser, page and figure helpers shared by the benchmarks.
-import { execFileSync } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 
-/** Chromium from LUMRO_CHROMIUM, or the first one on PATH (as the browser tests find it). */
-export function chromiumPath() {
-  const given = process.env.LUMRO_CHROMIUM;
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set LUMRO_CHROMIUM');
-}
-
-export function launchBrowser() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
+export { chromiumPath, launchBrowser } from '../tools/chromium.mjs';
 
 /**
  * A fresh phone-sized context and page; with `cpu` the page's CPU is throttled that many times
@@ -94,17 +64,17 @@ export async function openPhone(browser, options = {}) {
  */
 
 /**
- * Runs in the page on every animation frame; on the first frame where `spec` holds it returns
+ * Runs in the page on every animation frame; on the first frame where `want` holds it returns
  * performance.now() (milliseconds since the navigation started).
- * @param {WaitSpec} spec
+ * @param {WaitSpec} want
  */
-function readyAt(spec) {
-  const el = document.querySelector(spec.visible);
+function readyAt(want) {
+  const el = document.querySelector(want.visible);
   if (!el) return false;
   const box = el.getBoundingClientRect();
   if (box.width <= 0 || box.height <= 0 || !el.checkVisibility({ visibilityProperty: true })) return false;
-  if (spec.count && document.querySelectorAll(spec.count).length < (spec.atLeast ?? 1)) return false;
-  if (spec.loaderOff) {
+  if (want.count && document.querySelectorAll(want.count).length < (want.atLeast ?? 1)) return false;
+  if (want.loaderOff) {
     const app = /** @type {{ lumroApp?: { state: { loader: boolean } } }} */ (/** @type {unknown} */ (window))
       .lumroApp;
     if (!app || app.state.loader !== false) return false;
@@ -113,17 +83,17 @@ function readyAt(spec) {
 }
 
 /**
- * Navigates to `url` and waits, polling each frame, until `spec` holds.
+ * Navigates to `url` and waits, polling each frame, until `want` holds.
  * @param {import('playwright-core').Page} page
  * @param {string} url
- * @param {WaitSpec} spec
+ * @param {WaitSpec} want
  * @returns {Promise<{ inPage: number, wall: number }>} ms from navigation start as the page counts
  *   it, and ms from just before `goto` until the runner saw it
  */
-export async function loadUntil(page, url, spec, timeout = 30_000) {
+export async function loadUntil(page, url, want, timeout = 30_000) {
   const start = performance.now();
   await page.goto(url, { waitUntil: 'commit', timeout });
-  const handle = await page.waitForFunction(readyAt, spec, { polling: 'raf', timeout });
+  const handle = await page.waitForFunction(readyAt, want, { polling: 'raf', timeout });
   const wall = performance.now() - start;
   const inPage = /** @type {number} */ (await handle.jsonValue());
   await handle.dispose();

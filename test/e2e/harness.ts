@@ -1,42 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { writeFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, launchBrowser } from '../../tools/chromium.mjs';
 import { startStack } from '../../tools/stack.mjs';
 
 const root = path.resolve(__dirname, '../..');
 export const SCREENSHOTS = path.join(root, 'test-output', 'screenshots');
 
-/** Chromium from LUMRO_CHROMIUM, or the first one on PATH. */
-export function chromiumPath(): string {
-  const given = process.env.LUMRO_CHROMIUM;
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set LUMRO_CHROMIUM');
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
+export { chromiumPath, launchBrowser };
 
 export type Stack = Awaited<ReturnType<typeof startStack>>;
 
