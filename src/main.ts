@@ -17,9 +17,10 @@ import placeholder from './assets/placeholder.svg';
 async function main() {
   const platform = await pickPlatform(createIonicDialogs());
   const app = createApp(platform, buildConfig(shippedSettings), { loading, placeholder });
-  // The app draws under the status bar itself (safe-area paddings in the theme).
+  // The toolkit does not fill the status bar area: the page covers the whole screen
+  // (viewport-fit=cover) and the toolbars pad themselves with the safe-area insets.
   createVueApp(Frame)
-    .use(IonicVue, { innerHTMLTemplatesEnabled: false, statusTap: false, swipeBackEnabled: false })
+    .use(IonicVue, { innerHTMLTemplatesEnabled: false, swipeBackEnabled: false })
     .provide(appKey, app)
     .mount('#app');
   // The demo build lets benchmarks and browser tests reach the app object.
