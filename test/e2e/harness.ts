@@ -97,3 +97,23 @@ export async function alertShown(page: Page, text: string | RegExp): Promise<voi
     return !!wrapper && getComputedStyle(wrapper).opacity === '1';
   });
 }
+
+/** Accessibility violations on the page, as "rule: what" lines (axe-core). */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: unknown,
+            options: unknown,
+          ): Promise<{ violations: { id: string; help: string; nodes: unknown[] }[] }>;
+        };
+      }
+    ).axe;
+    // Pinch zoom is off, as in a native app; text follows the phone's own text size instead.
+    const { violations } = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } });
+    return violations.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`);
+  });
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { alertShown, hold, openSession, tab, type Session } from './harness';
+import { accessibilityViolations, alertShown, hold, openSession, tab, type Session } from './harness';
 
 type Profile = Record<string, unknown>;
 
@@ -83,6 +83,7 @@ describe('the profiles screen against the demo service', () => {
     );
     expect(await s.page.locator('ion-list-header').textContent()).toContain('I miei profili');
     await s.shot('list');
+    expect(await accessibilityViolations(s.page)).toEqual([]);
   });
 
   it('opens the side menu from the menu button, with the version', async () => {
@@ -107,6 +108,7 @@ describe('the profiles screen against the demo service', () => {
     await expect.poll(() => s.page.locator('.selected-count').textContent()).toBe('2');
     await s.page.locator('.check-mark').first().waitFor();
     await s.shot('selection');
+    expect(await accessibilityViolations(s.page)).toEqual([]);
     await s.page.locator('.select-all-button').tap();
     await expect.poll(() => s.page.locator('.selected-count').textContent()).toBe('5');
     await s.page.locator('.select-all-button').tap();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { alertShown, openSession, tab, type Session } from './harness';
+import { accessibilityViolations, alertShown, openSession, tab, type Session } from './harness';
 
 const appState = (s: Session) =>
   s.page.evaluate(() => {
@@ -20,6 +20,7 @@ describe('start-up', () => {
     await s.page.locator('.splash .frame').first().waitFor({ state: 'visible' });
     expect(await s.page.locator('.splash .frame:visible').count()).toBe(1);
     await s.shot('splash');
+    expect(await accessibilityViolations(s.page)).toEqual([]);
     await s.page.getByText('Benvenuto').waitFor();
     expect(await s.readData('profiles.json')).toBe('{\n\t"profiles": []\n}');
   });
