@@ -61,5 +61,9 @@ describe('start-up', () => {
     await alert.getByRole('button', { name: 'Ok' }).click();
     await alert.waitFor({ state: 'detached' });
     expect((await appState(s)).page).toBe('splash');
+    // The back button (the browser's back here) leads from the splash to the profiles, inside the app.
+    await s.page.goBack();
+    await s.page.locator('.profiles-screen').waitFor();
+    expect(s.page.url()).toBe(`${s.stack.url}/`);
   });
 });
