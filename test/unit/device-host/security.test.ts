@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, rawRequest, startHost, tempDir, value, type Host } from './helpers';
@@ -38,6 +39,23 @@ function safeRead(file: string): string {
     return '-';
   }
 }
+
+describe('the listening address', () => {
+  it('is 127.0.0.1 alone: another loopback address on the same port is refused', async () => {
+    const port = Number(new URL(host.url).port);
+    const reach = (address: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(port, address);
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve('connected');
+        });
+        socket.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+      });
+    expect(await reach('127.0.0.1')).toBe('connected');
+    expect(await reach('127.0.0.2')).toBe('ECONNREFUSED');
+  });
+});
 
 describe('the device token', () => {
   it.each([
