@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FILE_NOT_FOUND, FILE_SECURITY } from '../../../../src/platform/ports';
 import { createHostClient, DeviceHostError, type Fetch } from '../../../../src/platform/browser/host-client';
 import { createFiles, createHttp, createKeyValue } from '../../../../src/platform/browser/host-ports';
-import { freedPort, startHost, tempDir, type Host } from '../../device-host/helpers';
+import { startHost, tempDir, type Host } from '../../device-host/helpers';
 
 // The ports against a real device host: the two sides must agree on every answer's shape.
 let host: Host;
@@ -112,7 +112,8 @@ describe('http port', () => {
   });
 
   it('rejects a transport failure with status 0, the message and the asked URL', async () => {
-    const url = `http://127.0.0.1:${await freedPort()}/never`;
+    // A privileged port nothing listens on; a freed ephemeral port may be taken again meanwhile.
+    const url = 'http://127.0.0.1:2/never';
     const failure: unknown = await createHttp(client())
       .request({ url, method: 'GET', params: {}, headers: {} })
       .catch((e: unknown) => e);
