@@ -29,6 +29,11 @@ const RESUME = tab({ lastURL: 'x', developer: false });
  *     updateProfile(profile: Record<string, unknown>, onSuccess: () => void, onFail: (e: { name: string }) => void): void,
  *     httpGet(url: string, onSuccess: (r: unknown) => void, onFail: (r: { status?: number }) => void): void,
  *   },
+ *   platform: {
+ *     http: Record<string, (...a: unknown[]) => Promise<unknown>>,
+ *     files: Record<string, (...a: unknown[]) => Promise<unknown>>,
+ *     webView: { replace(url: unknown): Promise<unknown> },
+ *   },
  * }} PageApp
  */
 
@@ -195,6 +200,12 @@ async function tap(browser, stack) {
   const R = [];
   /** @type {number[]} */
   const wall = [];
+  /** @type {number[]} */
+  const W = [];
+  /** @type {number[]} */
+  const OWN = [];
+  /** @type {number[]} */
+  const CODE = [];
   /** @type {string[]} */
   let hostCalls = [];
   for (let i = 0; i < TAPS; i++) {
@@ -227,19 +238,40 @@ async function tap(browser, stack) {
         R.push(r);
       }
 
-      // The page's clock at the release of the tap, on the epoch scale, as the runner's is.
-      /** @type {(at: number) => void} */
+      // The page's clock at the release of the tap, on the epoch scale, as the runner's is. The
+      // platform calls that the tap makes (the service's GET, the hand-off write) are timed in
+      // the page, so that what is left of pointerup → navigation is the app's own work.
+      /** @type {(at: { up: number, waits: number, code: number }) => void} */
       let released = () => undefined;
       const releasedAt = new Promise((resolve) => (released = resolve));
-      await page.exposeBinding('__benchReleased', (_source, at) => released(Number(at)));
+      await page.exposeBinding('__benchReleased', (_source, at) => released(at));
       await page.evaluate(() => {
-        const report = /** @type {{ __benchReleased: (at: number) => void }} */ (
+        const w = /** @type {{ __benchReleased: (at: unknown) => void, lumroApp: PageApp }} */ (
           /** @type {unknown} */ (window)
-        ).__benchReleased;
-        addEventListener('pointerup', () => report(performance.timeOrigin + performance.now()), {
-          capture: true,
-          once: true,
-        });
+        );
+        const p = w.lumroApp.platform;
+        let up = 0;
+        let waits = 0;
+        /** @param {Record<string, (...a: unknown[]) => Promise<unknown>>} port @param {string} op */
+        const timed = (port, op) => {
+          const call = port[op].bind(port);
+          port[op] = (...a) => {
+            const at = performance.now();
+            const done = () => (waits += performance.now() - at);
+            const answer = call(...a);
+            answer.then(done, done);
+            return answer;
+          };
+        };
+        timed(p.http, 'request');
+        timed(p.files, 'replace');
+        const go = p.webView.replace.bind(p.webView);
+        p.webView.replace = (u) => {
+          const called = performance.now();
+          w.__benchReleased({ up: performance.timeOrigin + up, waits, code: called - up - waits });
+          return go(u);
+        };
+        addEventListener('pointerup', () => (up = performance.now()), { capture: true, once: true });
       });
       /** @type {string[]} */
       const calls = [];
@@ -259,8 +291,13 @@ async function tap(browser, stack) {
       const seen = /** @type {number} */ (
         await withTimeout(navigated, 15_000, 'no navigation after the tap')
       );
-      const up = /** @type {number} */ (await withTimeout(releasedAt, 5_000, 'the tap was not released'));
-      T.push(seen - up);
+      const at = /** @type {{ up: number, waits: number, code: number }} */ (
+        await withTimeout(releasedAt, 5_000, 'the tap did not reach the web view')
+      );
+      T.push(seen - at.up);
+      W.push(at.waits);
+      OWN.push(seen - at.up - at.waits);
+      CODE.push(at.code);
       wall.push(seen - before);
       hostCalls = calls;
       const shared = await readFile(path.join(stack.dataDir, 'shared.json'), 'utf8');
@@ -270,14 +307,17 @@ async function tap(browser, stack) {
       await phone.close();
     }
   }
-  const t = median(T);
-  const r = median(R);
+  const own = median(OWN);
   line('  T: pointerup → navigation request', summary(T));
-  line('  R: the same GET through the device host', summary(R));
+  line('  W: in the platform calls (service GET, hand-off write)', summary(W));
   line(
-    "  T − R: the app's own time (medians)",
-    `${ms(t - r)}   target ≤ ${TAP_TARGET_MS} ms: ${t - r <= TAP_TARGET_MS ? 'within' : 'OVER'}`,
+    "  T − W: the app's own time",
+    `${summary(OWN)}   target ≤ ${TAP_TARGET_MS} ms: ${own <= TAP_TARGET_MS ? 'within' : 'OVER'}`,
   );
+  line("    of which the app's code: pointerup → web view call, less W", summary(CODE));
+  line('    of which the browser: web view call → navigation request', ms(own - median(CODE)));
+  line('  R: a GET through the device host, page idle (information)', summary(R));
+  line('  T − R, medians (information: includes the hand-off write)', ms(median(T) - median(R)));
   line('  page.tap call → navigation request (information)', summary(wall));
   line('  device host calls from tap to navigation', `${hostCalls.length}: ${hostCalls.join(', ')}`);
 }
