@@ -142,9 +142,10 @@ export function createProfileStore({ file, push, markFirstRun }: ProfileStoreDep
     onFail: (e: FileFailure) => void,
   ): void {
     getProfiles((data) => {
-      if (index > -1) {
-        const old = data.profiles[index];
-        if (old) unsubscribe(old);
+      // A position past the end (a list changed since the editor opened) appends: assigning
+      // there would leave holes that the writer stores as null, and the file would no longer read.
+      if (index > -1 && Number.isInteger(index) && index < data.profiles.length) {
+        unsubscribe(data.profiles[index]);
         data.profiles[index] = profile;
       } else {
         data.profiles.push(profile);

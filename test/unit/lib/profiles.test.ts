@@ -136,6 +136,18 @@ describe('changing the profiles', () => {
     expect(stored().profiles.map((x) => x.password)).toEqual(['', 'n']);
   });
 
+  it.each([3, 2, 0.5])(
+    'appends with editProfile at a position past the end (%s), so the file stays readable',
+    async (index) => {
+      const { fake, app, stored } = setup([p('A', 'a'), p('B', 'b')]);
+      expect(await run((ok, fail) => app.fn.editProfile(index, p('C', 'c'), ok, fail))).toBe('ok');
+      await flush();
+      expect(stored().profiles.map((x) => x.instance)).toEqual(['A', 'B', 'C']);
+      expect(fake.count('push.unsubscribe')).toBe(0);
+      expect(await run((ok, fail) => app.fn.getProfiles(() => ok(), fail))).toBe('ok');
+    },
+  );
+
   it('adds or replaces by identity with updateProfile, keeping the position and always subscribing', async () => {
     const { fake, app, stored } = setup([p('A', 'a'), p('B', 'b'), p('C', 'c')]);
     await run((ok, fail) =>
