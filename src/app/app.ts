@@ -171,16 +171,23 @@ export function createApp(platform: Platform, config: Config, pictures: Pictures
   function splashRoad(): void {
     shell.hideLoader();
     shell.goto('splash');
+    // The user may have left the splash screen meanwhile (back button); then the screen they
+    // went to stays, and it reads the profiles itself.
+    const stillOnSplash = () => state.page === 'splash';
     setTimeout(() => {
       init(
-        () => shell.goto('profiles'),
-        () =>
+        () => {
+          if (stillOnSplash()) shell.goto('profiles');
+        },
+        () => {
+          if (!stillOnSplash()) return;
           shell.alert({
             message: 'Errore imprevisto nella lettura dei profili.',
             title: 'Errore',
             buttons: ['Ok'],
             cancellable: true,
-          }),
+          });
+        },
       );
     }, SPLASH_DELAY_MS);
   }

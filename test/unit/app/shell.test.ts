@@ -79,6 +79,26 @@ describe('start-up', () => {
     expect(app.state.page).toBe('profiles');
   });
 
+  it.each([
+    ['readable', undefined, 0],
+    ['unreadable', '{"profiles": "x"}', 0],
+  ])(
+    'leaves a user who went on from the splash screen where they are (profiles %s)',
+    async (_what, text, alerts) => {
+      const { fake, app } = makeApp();
+      if (text) fake.files.set('profiles.json', text);
+      app.startup();
+      await flush(50);
+      fake.pressBack();
+      app.goto('help');
+      vi.advanceTimersByTime(SPLASH_DELAY_MS);
+      await flush(100);
+      expect(app.state.page).toBe('help');
+      expect(fake.alerts).toHaveLength(alerts);
+      expect(fake.count('webView.clearCache')).toBe(1);
+    },
+  );
+
   it('still shows the profiles when the record cannot be emptied', async () => {
     const { fake, app } = makeApp();
     fake.files.set('shared.json', JSON.stringify(HANDOFF));
@@ -181,7 +201,8 @@ describe('the screen host', () => {
         },
       });
     const state = reactive({ page: 'a', componentKey: 0, data: { n: 1 } });
-    const screens = { a: screen('a'), b: screen('b') };
+    const shared = screen('shared');
+    const screens = { a: screen('a'), b: screen('b'), c: shared, d: shared };
     const wrapper = mount(() => h(ScreenHost, { ...state, screens }));
     return { log, state, wrapper };
   }
@@ -199,5 +220,15 @@ describe('the screen host', () => {
     await nextTick();
     expect(log).toEqual(['create a', 'destroy a', 'create b', 'destroy b', 'create b']);
     expect(wrapper.findAll('div')).toHaveLength(1);
+  });
+
+  it('re-creates the screen between two names that share a component', async () => {
+    const { log, state } = host();
+    state.page = 'c';
+    await nextTick();
+    log.length = 0;
+    state.page = 'd';
+    await nextTick();
+    expect(log).toEqual(['destroy shared', 'create shared']);
   });
 });
