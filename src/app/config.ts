@@ -23,7 +23,7 @@ export function entrypointsFrom(s: Settings): string[] {
 export function buildConfig(s: Settings): Config {
   return Object.freeze({
     debug: s.debug !== 'false' && s.debug !== '0',
-    entrypoints: entrypointsFrom(s),
+    entrypoints: Object.freeze(entrypointsFrom(s)) as string[],
     endpoint: Object.freeze({
       app: '/ws/dyndata/json/lumro.ws.zudiviva?activation=',
       pda: '/ws/dyndata/json/lumro.ws.vuzireda?deviceid=@deviceid&localAddr=@localAddr&subnet=@subnet',

@@ -44,7 +44,8 @@ type Parsed = { ok: true; value: unknown } | { ok: false; failure: FileFailure }
 function parse(text: string): Parsed {
   if (text.length > MAX_JSON_CHARS) return { ok: false, failure: failure('FileTooLargeError', FILE_INVALID) };
   try {
-    return { ok: true, value: JSON.parse(text) as unknown };
+    // A byte-order mark left by an editor is not part of the JSON text.
+    return { ok: true, value: JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text) as unknown };
   } catch {
     return { ok: false, failure: failure('JSONParseError', FILE_INVALID) };
   }

@@ -74,6 +74,12 @@ describe('reading and writing JSON files', () => {
     expect(fake.files.get('s.json')).toBe('{}');
   });
 
+  it('reads a file that an editor saved with a byte-order mark', async () => {
+    const { fake, read } = setup();
+    fake.files.set('b.json', '\uFEFF{"profiles": []}');
+    expect(await read('b.json')).toEqual({ ok: true, value: { profiles: [] } });
+  });
+
   it('reports a missing file with the platform failure', async () => {
     const { read } = setup();
     expect(await read('none.json')).toMatchObject({ ok: false, e: { code: FILE_NOT_FOUND } });
