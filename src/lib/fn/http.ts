@@ -36,14 +36,20 @@ function wellFormed(value: unknown): string {
   return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
-/** A value that goes into a query string as one value: "&", "#", "/", "?", "+" and "%" are encoded. */
+// encodeURIComponent escapes more than each position needs; these are put back. Kept escaped
+// everywhere: "+" (form decoders read it as a space) and ";" (servers read path parameters).
+const QUERY_KEEPS = /%(40|3A|24|2C)/gi; // @ : $ ,
+const PATH_KEEPS = /%(40|3A|24|2C|26|3D)/gi; // @ : $ , & =
+const unescape = (_: string, hex: string) => String.fromCharCode(parseInt(hex, 16));
+
+/** A value that goes into a query string as one value: "&", "=", "#", "/", "?", "+" and "%" are encoded. */
 export function encodeQueryValue(value: unknown): string {
-  return encodeURIComponent(wellFormed(value));
+  return encodeURIComponent(wellFormed(value)).replace(QUERY_KEEPS, unescape);
 }
 
 /** A value that goes into a URL path as one segment: "/" cannot split it, "?" and "#" cannot end the path. */
 export function encodePathSegment(value: unknown): string {
-  return encodeURIComponent(wellFormed(value));
+  return encodeURIComponent(wellFormed(value)).replace(PATH_KEEPS, unescape);
 }
 
 export type Method = 'get' | 'post';

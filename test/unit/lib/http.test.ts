@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodePathSegment, encodeQueryValue, isWebURL, moveQueryString } from '@/lib/fn/http';
 import type { HttpResponse } from '@/platform/ports';
@@ -20,19 +21,34 @@ describe('moving the query string', () => {
 
 describe('values in URLs', () => {
   it.each([
-    ['plain', 'ABC-123_x.y~z', 'ABC-123_x.y~z'],
-    ['slash', 'a/b', 'a%2Fb'],
-    ['ampersand and equals', 'a&b=c', 'a%26b%3Dc'],
-    ['hash', 'a#b', 'a%23b'],
-    ['percent', '100%', '100%25'],
-    ['question mark', 'a?b', 'a%3Fb'],
-    ['plus', 'a+b', 'a%2Bb'],
-    ['spaces', ' a b ', '%20a%20b%20'],
-    ['non-ASCII', 'città €', 'citt%C3%A0%20%E2%82%AC'],
-    ['lone surrogate', 'a\uD800b', 'a%EF%BF%BDb'],
-  ])('%s: %j becomes %j in a query value and a path segment', (_what, value, encoded) => {
-    expect(encodeQueryValue(value)).toBe(encoded);
-    expect(encodePathSegment(value)).toBe(encoded);
+    ['plain', 'ABC-123_x.y~z', 'ABC-123_x.y~z', 'ABC-123_x.y~z'],
+    ['e-mail address', 'mario.rossi@posta.it', 'mario.rossi@posta.it', 'mario.rossi@posta.it'],
+    ['other allowed marks', "a:b!$'()*,c", "a:b!$'()*,c", "a:b!$'()*,c"],
+    ['slash', 'a/b', 'a%2Fb', 'a%2Fb'],
+    ['ampersand and equals', 'a&b=c', 'a%26b%3Dc', 'a&b=c'],
+    ['hash', 'a#b', 'a%23b', 'a%23b'],
+    ['percent', '100%', '100%25', '100%25'],
+    ['an escape as text', '%40x', '%2540x', '%2540x'],
+    ['question mark', 'a?b', 'a%3Fb', 'a%3Fb'],
+    ['plus and semicolon', 'a+b;c', 'a%2Bb%3Bc', 'a%2Bb%3Bc'],
+    ['spaces', ' a b ', '%20a%20b%20', '%20a%20b%20'],
+    ['non-ASCII', 'città €', 'citt%C3%A0%20%E2%82%AC', 'citt%C3%A0%20%E2%82%AC'],
+    ['lone surrogate', 'a\uD800b', 'a%EF%BF%BDb', 'a%EF%BF%BDb'],
+  ])('%s: %j becomes %j in a query value and %j in a path segment', (_what, value, query, path) => {
+    expect(encodeQueryValue(value)).toBe(query);
+    expect(encodePathSegment(value)).toBe(path);
+  });
+
+  it('hands every value back unchanged through the URL parser, in either position', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (value) => {
+        const url = new URL(`https://h/base/${encodePathSegment(value)}/x?k=${encodeQueryValue(value)}&z=1`);
+        expect(url.searchParams.get('k')).toBe(value);
+        expect(url.searchParams.get('z')).toBe('1');
+        expect(decodeURIComponent(url.pathname.split('/')[2])).toBe(value);
+        expect(url.pathname.split('/')).toHaveLength(4);
+      }),
+    );
   });
 
   it('keeps an encoded value in one piece through the query-string move', () => {
