@@ -150,7 +150,15 @@ describe('the profiles screen against the demo service', () => {
 
   it('a hold on a generated profile does nothing more than vibrate', async () => {
     await open();
+    await s.page.evaluate(() => {
+      const w = window as unknown as { vibrations: unknown[] };
+      w.vibrations = [];
+      navigator.vibrate = (pattern) => w.vibrations.push(pattern) > 0;
+    });
     await hold(s.page, '.profile-item:nth-child(5) [data-centre]');
+    await expect
+      .poll(() => s.page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations))
+      .toEqual([40]);
     expect(
       await s.page.evaluate(
         () => (window as unknown as { lumroApp: { state: { page: string } } }).lumroApp.state.page,

@@ -92,18 +92,20 @@ export function createProfilesScreen(app: App) {
 
   function remove(): void {
     const before = state.profiles.slice();
-    let removed = 0;
+    const removed: ShownProfile[] = [];
     for (let i = state.profiles.length - 1; i >= 0; i--) {
       const p = state.profiles[i];
       if (!p.checked) continue;
       fireAndForget(app.platform.push.unsubscribe(pushTopic(p)));
       state.profiles.splice(i, 1);
-      removed += 1;
+      removed.push(p);
     }
-    // Profiles that could not be deleted from the file come back on screen.
-    if (removed > 0)
+    // Profiles that could not be deleted from the file come back on screen, with their messages.
+    if (removed.length > 0)
       serialize(() => {
         state.profiles = before;
+        for (const p of removed)
+          if (p.notifications === true) fireAndForget(app.platform.push.subscribe(pushTopic(p)));
       });
   }
 
@@ -143,7 +145,10 @@ export function createProfilesScreen(app: App) {
     const profile = state.profiles[index];
     if (!profile) return;
     vibrate();
-    if (textOf(profile, 'deviceid') === '') app.goto('profile-editor', { index, profile });
+    // Any stored device identifier, even one of the wrong type, marks a profile the service made.
+    const { deviceid } = profile;
+    if (deviceid === undefined || deviceid === null || deviceid === '')
+      app.goto('profile-editor', { index, profile });
   }
 
   function gotoNotifications(profile: ShownProfile): void {

@@ -11,8 +11,9 @@ export type FaviconTarget = { url?: unknown; favicon?: string } | { url: unknown
 
 export function createFavicon(http: Http, config: Config, pictures: Pictures) {
   function put(target: FaviconTarget, src: string) {
-    if ('set' in target) target.set(src);
-    else target.favicon = src;
+    // A stored profile may carry any member, "set" included: only a function counts.
+    if ('set' in target && typeof target.set === 'function') target.set(src);
+    else (target as { favicon?: string }).favicon = src;
   }
 
   /** Looks the service's icon up at its two known paths; the placeholder when neither answers. */

@@ -56,11 +56,22 @@ describe('loading the list', () => {
     expect(fake.logLines).toContain('InvalidProfilesError while reading profiles.');
   });
 
-  it('copes with members that are missing or of the wrong type', async () => {
-    const { screen } = await setup([{}, { license: 7, username: null, url: ['x'], notifications: 'yes' }]);
-    expect(screen.state.profiles).toHaveLength(2);
+  it('copes with members that are missing, of the wrong type or named like the code’s own', async () => {
+    const { fake, app, screen } = await setup([
+      {},
+      { license: 7, username: null, url: ['x'], notifications: 'yes' },
+      profile(3, { set: 'x' }),
+    ]);
+    expect(screen.state.profiles).toHaveLength(3);
+    // Every profile still gets its icon lookup, the one with a "set" member included; the
+    // first two have no web address, so theirs fail without a request.
+    expect(fake.count('http.request')).toBe(2);
+    expect(screen.state.profiles.map((p) => p.favicon)).toEqual(Array(3).fill('placeholder.svg'));
     screen.tapHandler(1);
     await flush(50);
+    expect(fake.alerts.map((a) => a.message)).toEqual(['Servizio non disponibile!']);
+    expect(app.state.loader).toBe(false);
+    expect(fake.files.has('shared.json')).toBe(false);
   });
 });
 
@@ -120,6 +131,10 @@ describe('deleting', () => {
     expect(stored()).toHaveLength(3);
     expect(screen.state.loading).toBe(false);
     expect(fake.logLines).toContain('QuotaExceededError while storing profiles.');
+    // The restored profile gets its messages back.
+    await flush();
+    expect(fake.callsOf('push.unsubscribe')).toEqual([['I2.user2']]);
+    expect(fake.callsOf('push.subscribe')).toEqual([['I2.user2']]);
   });
 
   it('stores without the screen members', async () => {
@@ -210,13 +225,16 @@ describe('holding a profile', () => {
     expect(app.state.pageData).toEqual({ index: 2, profile: screen.state.profiles[2] });
   });
 
-  it('only vibrates for a profile that a service generated for the device', async () => {
-    const { fake, app, screen } = await setup([profile(1, { deviceid: 'TERM-1' })]);
-    screen.holdHandler(0);
-    await flush();
-    expect(fake.vibrations).toEqual([40]);
-    expect(app.state.page).toBe('');
-  });
+  it.each([['TERM-1'], [12345]])(
+    'only vibrates for a profile that a service generated for the device (%j)',
+    async (deviceid) => {
+      const { fake, app, screen } = await setup([profile(1, { deviceid })]);
+      screen.holdHandler(0);
+      await flush();
+      expect(fake.vibrations).toEqual([40]);
+      expect(app.state.page).toBe('');
+    },
+  );
 });
 
 describe('the screen lifecycle', () => {
