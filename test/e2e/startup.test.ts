@@ -39,6 +39,11 @@ describe('start-up', () => {
     await s.page.goto(`${s.stack.url}/`);
     await s.page.locator('.profiles-screen').waitFor();
     await s.page.getByText('Nessun profilo').waitFor();
+    const empty = s.page.locator('.empty');
+    expect(await empty.innerText()).toBe(
+      'Per iniziare ad utilizzare Lumro Mobile è necessario aggiungere almeno un profilo.',
+    );
+    expect(await empty.locator('b').textContent()).toBe('profilo');
     expect(await s.page.locator('.splash').count()).toBe(0);
     expect(await appState(s)).toEqual({
       page: 'profiles',
