@@ -58,6 +58,9 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+export const CONNECT_TIMEOUT_MS = 30_000;
+export const READ_TIMEOUT_MS = 60_000;
+
 export function createHttp(now: () => Date = () => new Date()): HttpPort {
   const globalHeaders: Record<string, string> = {};
 
@@ -74,6 +77,10 @@ export function createHttp(now: () => Date = () => new Date()): HttpPort {
         method: req.method,
         headers,
         responseType: 'text',
+        // Android's client waits forever without these, and iOS for ten minutes: a service that
+        // takes the connection and never answers would hold the loading overlay up for good.
+        connectTimeout: CONNECT_TIMEOUT_MS,
+        readTimeout: READ_TIMEOUT_MS,
         ...(post ? { data: req.params } : { params: toQuery(req.params) }),
       });
       return { status: answer.status, data: answerText(answer.data), url: answer.url || req.url };
