@@ -2,10 +2,10 @@
 // The phone's native services for a desktop browser: serves the app's build and answers the
 // browser platform's calls, with the data directory as a real folder on disk.
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { constants as FS, createReadStream, promises as fsp } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { ApiError, badRequest, fileFailure, FileOpError, FILE_NOT_FOUND } from './errors.mjs';
+import { ApiError, badRequest, fileFailure, FileOpError, FILE_NOT_FOUND, pathRefused } from './errors.mjs';
 import { bridgeScript } from './bridge.mjs';
 import { CookieJar, createHttpClient } from './http-client.mjs';
 import { INTERNAL_DIR, resolveDataPath } from './paths.mjs';
@@ -225,6 +225,36 @@ function parseCookies(header) {
  * @param {DeviceHostOptions} options
  * @returns {Promise<DeviceHost>}
  */
+/**
+ * Truncates and rewrites a file in place, as the phone's file API does, through one handle that
+ * is checked first: a hard link would carry the write to a file outside the data directory (the
+ * path checks only see symbolic links), and O_NOFOLLOW stops a link put in place after them.
+ * @param {string} abs
+ * @param {string} text
+ * @param {{ sync?: boolean }} [options]
+ */
+async function writeInPlace(abs, text, options = {}) {
+  let handle;
+  try {
+    handle = await fsp.open(abs, FS.O_WRONLY | FS.O_CREAT | FS.O_NOFOLLOW, 0o644);
+  } catch (err) {
+    if (/** @type {{ code?: string }} */ (err).code === 'ELOOP') throw pathRefused('symbolic link');
+    throw fileFailure(err);
+  }
+  try {
+    const stat = await handle.stat();
+    if (stat.nlink > 1) throw pathRefused('the file has another name, maybe outside the data directory');
+    if (!stat.isFile()) throw pathRefused('not a file');
+    await handle.truncate(0);
+    await handle.writeFile(text, 'utf8');
+    if (options.sync) await handle.sync();
+  } catch (err) {
+    throw err instanceof ApiError ? err : fileFailure(err);
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function startDeviceHost(options) {
   const {
     port = 0,
@@ -260,7 +290,12 @@ export async function startDeviceHost(options) {
   }
 
   const saveKV = jsonWriter(internal('kv.json'));
-  const kv = await loadJSON(internal('kv.json'), /** @type {Record<string, string>} */ ({}), isStringRecord);
+  // No prototype: a key such as "__proto__" is stored like any other.
+  /** @type {Record<string, string>} */
+  const kv = Object.assign(
+    Object.create(null),
+    await loadJSON(internal('kv.json'), /** @type {Record<string, string>} */ ({}), isStringRecord),
+  );
 
   const saveTopics = jsonWriter(internal('push.json'));
   const topics = await loadJSON(
@@ -303,8 +338,7 @@ export async function startDeviceHost(options) {
       async write(body) {
         const text = str(body, 'text');
         const abs = await resolveDataPath(root, body.path);
-        // Truncates and rewrites the same file, as the phone's file API does.
-        await fsp.writeFile(abs, text).catch((err) => Promise.reject(fileFailure(err)));
+        await writeInPlace(abs, text);
         return null;
       },
       // The new text goes to "<path>.tmp", reaches the disk, and is then moved over the file,
@@ -313,16 +347,12 @@ export async function startDeviceHost(options) {
         const text = str(body, 'text');
         const abs = await resolveDataPath(root, body.path);
         const temp = await resolveDataPath(root, `${String(body.path)}.tmp`);
+        await writeInPlace(temp, text, { sync: true });
         try {
-          const handle = await fsp.open(temp, 'w');
-          try {
-            await handle.writeFile(text);
-            await handle.sync();
-          } finally {
-            await handle.close();
-          }
           await fsp.rename(temp, abs);
         } catch (err) {
+          // A failed call changes nothing: no temporary copy is left for readers to recover.
+          await fsp.rm(temp, { force: true }).catch(() => undefined);
           throw fileFailure(err);
         }
         return null;
@@ -496,7 +526,7 @@ export async function startDeviceHost(options) {
       } else if (op === 'write') {
         const text = str(body, 'text');
         const abs = await resolveDataPath(root, body.name);
-        await fsp.writeFile(abs, text).catch((err) => Promise.reject(fileFailure(err)));
+        await writeInPlace(abs, text);
         sendJSON(res, 200, { value: null }, cors);
       } else {
         throw new ApiError(404, 'NotFound', 'unknown_call', `no bridge call ${op}`);
@@ -527,6 +557,9 @@ export async function startDeviceHost(options) {
       'Content-Length': Buffer.byteLength(html),
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
+      // The page holds the device token: no other site may frame it and steer its taps.
+      'X-Frame-Options': 'DENY',
+      'Content-Security-Policy': "frame-ancestors 'none'",
       'Set-Cookie': `${BRIDGE_COOKIE}=${bridgeSecret}; HttpOnly; SameSite=Strict; Path=/bridge`,
     });
     res.end(req.method === 'HEAD' ? undefined : html);

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,6 +55,13 @@ describe('files', () => {
     expect(refused.status).toBe(403);
   });
 
+  it('leaves no temporary file behind when a replacement fails', async () => {
+    mkdirSync(path.join(dataDir, 'a-folder'));
+    const answer = await api(host, 'files', 'replace', { path: 'a-folder', text: 'x' });
+    expect(answer.body).toMatchObject({ fileError: { name: 'InvalidModificationError' } });
+    expect(existsSync(path.join(dataDir, 'a-folder.tmp'))).toBe(false);
+  });
+
   it('renames over an existing target and removes', async () => {
     await value(host, 'files', 'write', { path: 'tmp.json', text: 'new' });
     await value(host, 'files', 'write', { path: 'shared.json', text: 'old' });
@@ -89,12 +96,15 @@ describe('key-value store and device identity', () => {
       const first = await startHost(t.dir);
       await value(first.host, 'kv', 'set', { key: 'entrypoint', value: 'http://a/' });
       await value(first.host, 'kv', 'set', { key: 'toString', value: 'own key' });
+      await value(first.host, 'kv', 'set', { key: '__proto__', value: 'a key like any other' });
+      expect(await value(first.host, 'kv', 'get', { key: '__proto__' })).toBe('a key like any other');
       const info = (await value(first.host, 'device', 'info')) as { uuid: string };
       await first.host.close();
 
       const second = await startHost(t.dir, { serial: 'SER-1' });
       expect(await value(second.host, 'kv', 'get', { key: 'entrypoint' })).toBe('http://a/');
       expect(await value(second.host, 'kv', 'get', { key: 'toString' })).toBe('own key');
+      expect(await value(second.host, 'kv', 'get', { key: '__proto__' })).toBe('a key like any other');
       expect(await value(second.host, 'kv', 'get', { key: 'constructor' })).toBeNull();
       expect(await value(second.host, 'device', 'info')).toEqual({
         platform: 'browser',

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +26,9 @@ beforeAll(async () => {
   symlinkSync(path.join(root, 'outside', 'secret.txt'), path.join(dataDir, 'out-file'));
   symlinkSync(path.join(root, 'outside', 'missing.txt'), path.join(dataDir, 'dangling'));
   symlinkSync(path.join(dataDir, '.device'), path.join(dataDir, 'state'));
+  // A second name, inside, for a file outside: the path checks cannot see it.
+  linkSync(path.join(root, 'outside', 'secret.txt'), path.join(dataDir, 'hard.txt'));
+  linkSync(path.join(root, 'outside', 'secret.txt'), path.join(dataDir, 'planted.json.tmp'));
 });
 
 afterAll(async () => {
@@ -74,6 +85,9 @@ describe('the device token', () => {
     const html = await res.text();
     expect(html).toContain(`<meta name="lumro-device-token" content="${host.token}" />`);
     expect(res.headers.get('cache-control')).toBe('no-store');
+    // The page that holds the token cannot be framed by another site.
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
     const asset = await fetch(`${host.url}assets/main.js`);
     expect(await asset.text()).not.toContain(host.token);
   });
@@ -147,6 +161,17 @@ describe('file paths', () => {
     const answer = await api(host, 'files', op, body);
     expect(answer.status).toBe(403);
     expect(JSON.stringify(answer.body)).not.toContain('secret"');
+    expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['write', { path: 'hard.txt', text: 'pwned' }],
+    ['replace', { path: 'planted.json', text: 'pwned' }],
+  ])('refuses a %s through a hard link to a file outside', async (op, body) => {
+    const before = snapshot();
+    const answer = await api(host, 'files', op, body);
+    expect(answer.status).toBe(403);
+    expect(readFileSync(path.join(root, 'outside', 'secret.txt'), 'utf8')).toBe('secret');
     expect(snapshot()).toEqual(before);
   });
 
