@@ -73,7 +73,7 @@ describe('the profiles screen against the demo service', () => {
     expect(alpha).toEqual({ kind: 'service', src: `${s.stack.demo.url}/alpha/favicon.ico`, loaded: true });
     expect(beta).toEqual({
       kind: 'service',
-      src: `${s.stack.demo.url}/beta/images/favicon.ico?tenant=5`,
+      src: `${s.stack.demo.url}/beta/images/favicon.ico?sede=nord`,
       loaded: true,
     });
     expect([gamma.kind, off.kind]).toEqual(['placeholder', 'placeholder']);

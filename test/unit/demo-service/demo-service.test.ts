@@ -32,7 +32,7 @@ const fixture: Fixture = {
       instance: 'PROVA02',
       license: 'Prova Due',
       color: '#0022aa',
-      query: 'tenant=5',
+      query: 'sede=nord',
       icons: ['images/favicon.ico'],
       users: [{ username: 'carla', password: 'pw' }],
       pages: [{ name: 'p', title: 'P', text: 'testo p' }],
@@ -51,13 +51,13 @@ const fixture: Fixture = {
       layout: 'older',
       rows: [
         { instance: 'PROVA01', username: 'bruno', url: '{base}/alpha' },
-        { instance: 'PROVA02', username: 'carla', url: '{base}/beta?tenant=5' },
+        { instance: 'PROVA02', username: 'carla', url: '{base}/beta?sede=nord' },
       ],
     },
   ],
   activations: [
     { activation: 'CODICE-1', instance: 'PROVA01', url: '{base}/alpha' },
-    { activation: 'a/b&c=d', instance: 'PROVA02', url: '{base}/beta?tenant=5' },
+    { activation: 'a/b&c=d', instance: 'PROVA02', url: '{base}/beta?sede=nord' },
   ],
 };
 
@@ -168,7 +168,7 @@ describe('central server', () => {
     };
     expect(Array.isArray(body.dataset)).toBe(true);
     expect(body.dataset[0].table.map((t) => t.row.instance)).toEqual(['PROVA01', 'PROVA02']);
-    expect(body.dataset[0].table[1].row.url).toBe(`${svc.url}/beta?tenant=5`);
+    expect(body.dataset[0].table[1].row.url).toBe(`${svc.url}/beta?sede=nord`);
   });
 
   it.each([
@@ -197,14 +197,14 @@ describe('central server', () => {
 describe('instance icons and base URLs', () => {
   it('gives base URLs as profiles store them', () => {
     expect(svc.baseOf('alpha')).toBe(`${svc.url}/alpha`);
-    expect(svc.baseOf('beta')).toBe(`${svc.url}/beta?tenant=5`);
+    expect(svc.baseOf('beta')).toBe(`${svc.url}/beta?sede=nord`);
   });
 
   it.each([
     ['/alpha/favicon.ico', 200],
     ['/alpha/images/favicon.ico', 200],
-    ['/beta/favicon.ico?tenant=5', 404],
-    ['/beta/images/favicon.ico?tenant=5', 200],
+    ['/beta/favicon.ico?sede=nord', 404],
+    ['/beta/images/favicon.ico?sede=nord', 200],
     ['/gamma/favicon.ico', 404],
     ['/gamma/images/favicon.ico', 404],
   ])('%s answers %i', async (path, status) => {
@@ -218,21 +218,21 @@ describe('instance icons and base URLs', () => {
 
   it('draws each instance in its own colour', async () => {
     const a = await get('/alpha/images/favicon.ico');
-    const b = await get('/beta/images/favicon.ico?tenant=5');
+    const b = await get('/beta/images/favicon.ico?sede=nord');
     expect(a.body.equals(b.body)).toBe(false);
   });
 
   it.each([
-    ['/beta?tenant=5', 200],
-    ['/beta/?tenant=5', 200],
+    ['/beta?sede=nord', 200],
+    ['/beta/?sede=nord', 200],
     ['/beta', 404],
     ['/beta/images/favicon.ico', 404],
-    ['/beta/images/favicon.ico?tenant=6', 404],
+    ['/beta/images/favicon.ico?sede=sud', 404],
     // a path left behind the query, as an unmoved request would send it
-    ['/beta?tenant=5/images/favicon.ico', 404],
+    ['/beta?sede=nord/images/favicon.ico', 404],
     // a message page opened in the view as url + path
-    ['/beta?tenant=5/pages/p', 200],
-    ['/beta/pages/p?tenant=5', 200],
+    ['/beta?sede=nord/pages/p', 200],
+    ['/beta/pages/p?sede=nord', 200],
     ['/beta/pages/p', 404],
   ])('beta answers %s with %i', async (path, status) => {
     expect((await get(path)).status).toBe(status);
@@ -266,8 +266,8 @@ describe('login', () => {
   });
 
   it('works behind beta query only with the query at the end', async () => {
-    expect((await post(`/beta/ws/login/carla/${md5('pw')}?tenant=5`)).status).toBe(200);
-    expect((await post(`/beta?tenant=5/ws/login/carla/${md5('pw')}`)).status).toBe(404);
+    expect((await post(`/beta/ws/login/carla/${md5('pw')}?sede=nord`)).status).toBe(200);
+    expect((await post(`/beta?sede=nord/ws/login/carla/${md5('pw')}`)).status).toBe(404);
   });
 });
 
@@ -283,7 +283,7 @@ describe('message channel', () => {
     ],
     [
       'a session on another instance',
-      async () => ({ Cookie: `JSESSIONID=${await login('beta', 'carla', 'pw', '?tenant=5')}` }),
+      async () => ({ Cookie: `JSESSIONID=${await login('beta', 'carla', 'pw', '?sede=nord')}` }),
     ],
   ])('refuses a read with %s (403)', async (_, headers) => {
     expect((await get(readPath, await headers())).status).toBe(403);
@@ -349,7 +349,7 @@ describe('message channel', () => {
 
 describe('demo endpoints of the pages', () => {
   it('checks the page login against the fixture and answers the profile members', async () => {
-    const ok = await post('/beta/demo/login?tenant=5', JSON.stringify({ username: 'carla', password: 'pw' }));
+    const ok = await post('/beta/demo/login?sede=nord', JSON.stringify({ username: 'carla', password: 'pw' }));
     expect(ok.status).toBe(200);
     expect(JSON.parse(ok.text)).toMatchObject({
       instance: 'PROVA02',
@@ -357,7 +357,7 @@ describe('demo endpoints of the pages', () => {
       url: svc.baseOf('beta'),
     });
     const bad = await post(
-      '/beta/demo/login?tenant=5',
+      '/beta/demo/login?sede=nord',
       JSON.stringify({ username: 'carla', password: 'PW' }),
     );
     expect(bad.status).toBe(401);
@@ -406,7 +406,7 @@ describe('demo endpoints of the pages', () => {
   });
 
   it('serves a home page that loads the bridge from the device host', async () => {
-    for (const path of ['/alpha', '/alpha/', '/beta?tenant=5']) {
+    for (const path of ['/alpha', '/alpha/', '/beta?sede=nord']) {
       const res = await get(path);
       expect(res.headers['content-type']).toMatch(/^text\/html/);
       expect(res.text).toContain(`<script src="${device.url}/bridge.js"></script>`);
