@@ -3,7 +3,7 @@
 // demo build's entry points name hosts that the device host maps to the demo.
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,6 +46,8 @@ async function freePort(wanted = 0) {
  */
 export async function startStack(options = {}) {
   const appDir = options.appDir ?? path.join(root, 'dist-demo');
+  // A data directory made here is removed again on close; one that was given is left alone.
+  const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(tmpdir(), 'lumro-data-')));
   const pushKey = randomBytes(16).toString('hex');
   // The two must know each other's address before either starts: pick the host's port first,
@@ -71,11 +73,14 @@ export async function startStack(options = {}) {
         allowNavigation: [demo.url],
         pushKey,
       });
-      return stackOf(demo, host, dataDir);
+      return stackOf(demo, host, dataDir, ownDir);
     } catch (e) {
       await demo.close();
       const code = /** @type {NodeJS.ErrnoException} */ (e).code;
-      if (attempt >= 4 || (code !== 'EADDRINUSE' && !String(e).includes('EADDRINUSE'))) throw e;
+      if (attempt >= 4 || (code !== 'EADDRINUSE' && !String(e).includes('EADDRINUSE'))) {
+        if (ownDir) await rm(dataDir, { recursive: true, force: true });
+        throw e;
+      }
     }
   }
 }
@@ -84,8 +89,9 @@ export async function startStack(options = {}) {
  * @param {Awaited<ReturnType<typeof startDemoService>>} demo
  * @param {Awaited<ReturnType<typeof startDeviceHost>>} host
  * @param {string} dataDir
+ * @param {boolean} ownDir
  */
-function stackOf(demo, host, dataDir) {
+function stackOf(demo, host, dataDir, ownDir) {
   return {
     demo,
     host,
@@ -93,6 +99,7 @@ function stackOf(demo, host, dataDir) {
     url: host.url.replace(/\/$/, ''),
     async close() {
       await Promise.allSettled([host.close(), demo.close()]);
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
