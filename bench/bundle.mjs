@@ -76,9 +76,12 @@ export async function bundleFigures(distDir) {
     if (/\.m?js$/.test(rel)) lazyJS.push(rel);
     else if (/\.(css|wasm)$/.test(rel)) lazyOther.push(rel);
   }
+  // The platform is picked at start and loaded before the first screen: on a phone, this chunk.
+  const phone = lazyJS.filter((rel) => /^capacitor-[\w-]+\.js$/.test(path.basename(rel)));
   return {
     js,
     css,
+    phoneJS: await measure(distDir, phone),
     lazyJS: await measure(distDir, lazyJS),
     lazyOther: await measure(distDir, lazyOther),
   };

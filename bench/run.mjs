@@ -62,6 +62,10 @@ async function bundle() {
     `${kB(f.js.raw)} raw, ${kB(f.js.gzip)} gzip (${f.js.gzip} B)   target ≤ ${kB(JS_TARGET_GZIP)} gzip: ${verdict}`,
   );
   line(
+    '  first-load JS with the phone platform chunk',
+    `${kB(f.js.raw + f.phoneJS.raw)} raw, ${kB(f.js.gzip + f.phoneJS.gzip)} gzip (${f.phoneJS.files} more file)`,
+  );
+  line(
     `  first-load CSS (${f.css.files} file${f.css.files === 1 ? '' : 's'})`,
     `${kB(f.css.raw)} raw, ${kB(f.css.gzip)} gzip`,
   );
