@@ -349,7 +349,10 @@ describe('message channel', () => {
 
 describe('demo endpoints of the pages', () => {
   it('checks the page login against the fixture and answers the profile members', async () => {
-    const ok = await post('/beta/demo/login?sede=nord', JSON.stringify({ username: 'carla', password: 'pw' }));
+    const ok = await post(
+      '/beta/demo/login?sede=nord',
+      JSON.stringify({ username: 'carla', password: 'pw' }),
+    );
     expect(ok.status).toBe(200);
     expect(JSON.parse(ok.text)).toMatchObject({
       instance: 'PROVA02',
