@@ -221,11 +221,6 @@ function parseCookies(header) {
 }
 
 /**
- * Starts the device host on 127.0.0.1.
- * @param {DeviceHostOptions} options
- * @returns {Promise<DeviceHost>}
- */
-/**
  * Truncates and rewrites a file in place, as the phone's file API does, through one handle that
  * is checked first: a hard link would carry the write to a file outside the data directory (the
  * path checks only see symbolic links), and O_NOFOLLOW stops a link put in place after them.
@@ -255,6 +250,11 @@ async function writeInPlace(abs, text, options = {}) {
   }
 }
 
+/**
+ * Starts the device host on 127.0.0.1.
+ * @param {DeviceHostOptions} options
+ * @returns {Promise<DeviceHost>}
+ */
 export async function startDeviceHost(options) {
   const {
     port = 0,
