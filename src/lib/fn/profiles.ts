@@ -60,8 +60,17 @@ export function pushTopic(profile: object): string {
   return `${textOf(profile, 'instance')}.${textOf(profile, 'username')}`;
 }
 
+/** A member as identity text: missing is empty text; a value of another type matches nothing. */
+function identityText(record: object, name: string): string | null {
+  const value = (record as Record<string, unknown>)[name];
+  return value === undefined ? '' : typeof value === 'string' ? value : null;
+}
+
 export function sameIdentity(a: object, b: object): boolean {
-  return textOf(a, 'instance') === textOf(b, 'instance') && textOf(a, 'username') === textOf(b, 'username');
+  return (['instance', 'username'] as const).every((name) => {
+    const x = identityText(a, name);
+    return x !== null && x === identityText(b, name);
+  });
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { mergeProfile, newProfile, type ProfilesData, type StoredProfile } from '@/lib/fn/profiles';
+import {
+  mergeProfile,
+  newProfile,
+  sameIdentity,
+  type ProfilesData,
+  type StoredProfile,
+} from '@/lib/fn/profiles';
 import { toJSONText } from '@/lib/file';
 import { FILE_IO, type FileFailure } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
@@ -91,6 +97,18 @@ describe('reading the profile file', () => {
     fake.fail('files.write', { name: 'NoSpace', code: FILE_IO });
     expect(await getProfiles()).toEqual({ ok: false, e: { name: 'NoSpace', code: FILE_IO } });
     expect(app.firstRun).toBe(false);
+  });
+
+  it.each([
+    [{ instance: 'A', username: 'u' }, { instance: 'A', username: 'u', license: 'x' }, true],
+    [{ instance: 'A', username: 'u' }, { instance: 'A', username: 'U' }, false],
+    [{ instance: 'A' }, { instance: 'A', username: '' }, true],
+    [{ instance: 5, username: 'u' }, { instance: '5', username: 'u' }, false],
+    [{ instance: 5, username: 'u' }, { instance: 5, username: 'u' }, false],
+    [{ instance: null, username: 'u' }, { username: 'u' }, false],
+  ])('compares identities as exact texts: %j and %j → %s', (a, b, same) => {
+    expect(sameIdentity(a, b)).toBe(same);
+    expect(sameIdentity(b, a)).toBe(same);
   });
 
   it('finds the first record of an identity, and reports none when unreadable', async () => {
