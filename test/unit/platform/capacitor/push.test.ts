@@ -2,17 +2,22 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 type Listener = (event: unknown) => void;
 const messaging = vi.hoisted(() => ({
+  platform: 'android',
   listeners: new Map<string, (event: unknown) => void>(),
   addListener: vi.fn(),
   requestPermissions: vi.fn(),
+  subscribeToTopic: vi.fn(),
+  unsubscribeFromTopic: vi.fn(),
 }));
 
 vi.mock('@capacitor-firebase/messaging', () => ({ FirebaseMessaging: messaging }));
+vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => messaging.platform } }));
 
-const { createPush } = await import('@/platform/capacitor/push');
+const { createPush, TOKEN_WAIT_MS } = await import('@/platform/capacitor/push');
 
 beforeEach(() => {
   vi.resetAllMocks();
+  messaging.platform = 'android';
   messaging.listeners.clear();
   messaging.addListener.mockImplementation((name: string, listener: Listener) => {
     messaging.listeners.set(name, listener);
@@ -66,5 +71,66 @@ describe('push messages', () => {
   ])('permission %s -> %s', async (receive, granted) => {
     messaging.requestPermissions.mockResolvedValue({ receive });
     await expect(createPush().requestPermission()).resolves.toBe(granted);
+  });
+});
+
+describe('topics', () => {
+  const noToken = () =>
+    Object.assign(new Error('No APNS token specified before fetching FCM Token'), { code: 505 });
+  const calls = () => [
+    ...messaging.subscribeToTopic.mock.calls.map((c) => ['sub', c[0]]),
+    ...messaging.unsubscribeFromTopic.mock.calls.map((c) => ['unsub', c[0]]),
+  ];
+
+  it('passes the topic to the plugin and reports its failure on Android', async () => {
+    messaging.subscribeToTopic.mockResolvedValueOnce(undefined).mockRejectedValueOnce(noToken());
+    const push = createPush();
+    await push.subscribe('FORNO.lucia');
+    await expect(push.subscribe('FORNO.tommaso')).rejects.toThrow('No APNS token');
+    expect(messaging.subscribeToTopic.mock.calls).toEqual([
+      [{ topic: 'FORNO.lucia' }],
+      [{ topic: 'FORNO.tommaso' }],
+    ]);
+  });
+
+  it('on iOS, tries a call that failed for want of a token again once the token arrives, in order', async () => {
+    messaging.platform = 'ios';
+    const order: string[] = [];
+    messaging.unsubscribeFromTopic.mockImplementation(({ topic }: { topic: string }) => {
+      order.push(`unsub ${topic}`);
+      return messaging.listeners.has('token-arrived') ? Promise.resolve() : Promise.reject(noToken());
+    });
+    messaging.subscribeToTopic.mockImplementation(({ topic }: { topic: string }) => {
+      order.push(`sub ${topic}`);
+      return messaging.listeners.has('token-arrived') ? Promise.resolve() : Promise.reject(noToken());
+    });
+    const push = createPush();
+    const done = Promise.all([push.unsubscribe('A.a'), push.subscribe('A.a')]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(order).toEqual(['unsub A.a']);
+    messaging.listeners.set('token-arrived', () => undefined);
+    messaging.listeners.get('tokenReceived')!({ token: 't' });
+    await done;
+    // The subscribe waited for the unsubscribe before it, which was tried again first.
+    expect(order).toEqual(['unsub A.a', 'unsub A.a', 'sub A.a']);
+    expect(calls()).toHaveLength(3);
+  });
+
+  it('on iOS, gives up when no token comes, and the calls after it still run', async () => {
+    vi.useFakeTimers();
+    try {
+      messaging.platform = 'ios';
+      messaging.subscribeToTopic.mockRejectedValueOnce(noToken()).mockResolvedValue(undefined);
+      const push = createPush();
+      const first = push.subscribe('A.a');
+      const failed = expect(first).rejects.toThrow('No APNS token');
+      const second = push.subscribe('B.b');
+      await vi.advanceTimersByTimeAsync(TOKEN_WAIT_MS);
+      await failed;
+      await second;
+      expect(messaging.subscribeToTopic.mock.calls).toEqual([[{ topic: 'A.a' }], [{ topic: 'B.b' }]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
