@@ -30,6 +30,24 @@ export function toQuery(params: Record<string, unknown>): HttpParams {
   return query;
 }
 
+/**
+ * The URL with the GET parameters appended. The adapter builds it itself: given parameters,
+ * Android's client rebuilds the URL from its decoded path, so an escaped "/" or "?" in a path
+ * segment would change the path.
+ */
+export function withQuery(url: string, params: Record<string, unknown>): string {
+  const pairs: string[] = [];
+  for (const [name, value] of Object.entries(toQuery(params))) {
+    for (const v of Array.isArray(value) ? value : [value])
+      pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(v)}`);
+  }
+  if (pairs.length === 0) return url;
+  const hash = url.indexOf('#');
+  const [base, fragment] = hash === -1 ? [url, ''] : [url.slice(0, hash), url.slice(hash)];
+  const joiner = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&';
+  return base + joiner + pairs.join('&') + fragment;
+}
+
 /** Later tables win; names compare without case, as HTTP does. */
 export function mergeHeaders(...tables: Record<string, string>[]): Record<string, string> {
   const byLower = new Map<string, [string, string]>();
@@ -73,7 +91,7 @@ export function createHttp(now: () => Date = () => new Date()): HttpPort {
     }
     try {
       const answer = await CapacitorHttp.request({
-        url: req.url,
+        url: post ? req.url : withQuery(req.url, req.params),
         method: req.method,
         headers,
         responseType: 'text',
@@ -81,7 +99,7 @@ export function createHttp(now: () => Date = () => new Date()): HttpPort {
         // takes the connection and never answers would hold the loading overlay up for good.
         connectTimeout: CONNECT_TIMEOUT_MS,
         readTimeout: READ_TIMEOUT_MS,
-        ...(post ? { data: req.params } : { params: toQuery(req.params) }),
+        ...(post ? { data: req.params } : {}),
       });
       return { status: answer.status, data: answerText(answer.data), url: answer.url || req.url };
     } catch (e) {
@@ -99,7 +117,8 @@ export function createHttp(now: () => Date = () => new Date()): HttpPort {
       globalHeaders[name] = value;
     },
     async setCookie(url, name, value) {
-      await CapacitorCookies.setCookie({ url, key: name, value, expires: cookieExpiry(now()) });
+      // iOS scopes a cookie without a path to the URL's folder, Android to the whole host.
+      await CapacitorCookies.setCookie({ url, key: name, value, path: '/', expires: cookieExpiry(now()) });
     },
   };
 }

@@ -10,7 +10,7 @@ vi.mock('@capacitor/core', () => ({
   CapacitorCookies: { setCookie: core.setCookie },
 }));
 
-const { createHttp } = await import('@/platform/capacitor/http');
+const { createHttp, withQuery } = await import('@/platform/capacitor/http');
 
 const get = (params: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
   ({ url: 'http://www.lumro.it/ws', method: 'GET', params, headers }) as const;
@@ -101,14 +101,25 @@ describe('http requests', () => {
     expect(core.request.mock.calls[0][0].headers).toEqual({ 'content-type': 'text/plain' });
   });
 
-  it('sends GET params as strings and no body', async () => {
+  it('sends GET params as strings in the URL it builds, and no body', async () => {
     core.request.mockResolvedValue({ status: 200, data: '', headers: {}, url: '' });
     await createHttp().request(
       get({ s: 'x', n: 5, t: true, z: null, u: undefined, l: [1, 'a'], o: { k: 1 } }),
     );
     const options = core.request.mock.calls[0][0];
-    expect(options.params).toEqual({ s: 'x', n: '5', t: 'true', z: '', l: ['1', 'a'], o: '{"k":1}' });
+    expect(options.url).toBe('http://www.lumro.it/ws?s=x&n=5&t=true&z=&l=1&l=a&o=%7B%22k%22%3A1%7D');
+    expect(options.params).toBeUndefined();
     expect(options.data).toBeUndefined();
+    expect(options).toMatchObject({ connectTimeout: 30_000, readTimeout: 60_000 });
+  });
+
+  it.each([
+    ['http://h/a%2Fb/c', {}, 'http://h/a%2Fb/c'],
+    ['http://h/a%2Fb?x=1', { k: 'v w' }, 'http://h/a%2Fb?x=1&k=v%20w'],
+    ['http://h/a?', { k: '&' }, 'http://h/a?k=%26'],
+    ['http://h/a#top', { k: 'v' }, 'http://h/a?k=v#top'],
+  ])('appends the parameters to %s, leaving the rest as it is', (url, params, sent) => {
+    expect(withQuery(url, params)).toBe(sent);
   });
 });
 
@@ -118,7 +129,7 @@ describe('cookies', () => {
     const now = new Date('2025-03-01T10:00:00Z');
     await createHttp(() => now).setCookie('http://www.lumro.it/', 'SID', 'abc');
     const options = core.setCookie.mock.calls[0][0];
-    expect(options).toMatchObject({ url: 'http://www.lumro.it/', key: 'SID', value: 'abc' });
+    expect(options).toMatchObject({ url: 'http://www.lumro.it/', key: 'SID', value: 'abc', path: '/' });
     const expires = Date.parse(options.expires);
     expect(expires - now.getTime()).toBeGreaterThan(10 * 365 * 24 * 3600 * 1000);
     // The native stores parse the header form of the date.
