@@ -1,7 +1,8 @@
 import Capacitor
 import WebKit
 
-/// Empties the web view's caches and stored site data, so services' pages load fresh.
+/// Empties the web view's caches, so services' pages load fresh. Cookies and the pages' own
+/// storage stay, as Android's clearCache leaves them.
 @objc(WebViewCachePlugin)
 public class WebViewCachePlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "WebViewCachePlugin"
@@ -12,8 +13,14 @@ public class WebViewCachePlugin: CAPPlugin, CAPBridgedPlugin {
 
     @objc func clear(_ call: CAPPluginCall) {
         DispatchQueue.main.async {
+            let caches: Set<String> = [
+                WKWebsiteDataTypeDiskCache,
+                WKWebsiteDataTypeMemoryCache,
+                WKWebsiteDataTypeFetchCache,
+                WKWebsiteDataTypeOfflineWebApplicationCache,
+            ]
             WKWebsiteDataStore.default().removeData(
-                ofTypes: WKWebsiteDataStore.allWebsiteDataTypes(),
+                ofTypes: caches,
                 modifiedSince: Date.distantPast
             ) {
                 call.resolve()

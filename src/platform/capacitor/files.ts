@@ -10,9 +10,9 @@ import {
 import { rejectWith } from './reject';
 import { replaceInSteps } from '../replace';
 
-// Android: the app's files directory. iOS: Documents (backed up to iCloud
-// unless the app marks it otherwise).
-const DIRECTORY = Directory.Data;
+// Android: the app's files directory (kept out of backups by the manifest's rules). iOS:
+// Library/NoCloud, which is neither shown to the user nor backed up; Documents would be both.
+const DIRECTORY = Directory.LibraryNoCloud;
 
 type Access = 'read' | 'write';
 

@@ -11,7 +11,7 @@ const fs = vi.hoisted(() => ({
 
 vi.mock('@capacitor/filesystem', () => ({
   Filesystem: fs,
-  Directory: { Data: 'DATA' },
+  Directory: { Data: 'DATA', LibraryNoCloud: 'LIBRARY_NO_CLOUD' },
   Encoding: { UTF8: 'utf8' },
 }));
 
@@ -86,7 +86,7 @@ describe('file operations', () => {
     fs.writeFile.mockResolvedValue({ uri: 'file:///data/a.json' });
     await createFiles().write('dir/a.json', 'è');
     expect(fs.writeFile).toHaveBeenCalledWith(
-      expect.objectContaining({ path: 'dir/a.json', data: 'è', directory: 'DATA', encoding: 'utf8' }),
+      expect.objectContaining({ path: 'dir/a.json', data: 'è', directory: 'LIBRARY_NO_CLOUD', encoding: 'utf8' }),
     );
   });
 
@@ -101,13 +101,13 @@ describe('file operations', () => {
     expect(fs.rename).toHaveBeenCalledWith({
       from: 'a.tmp',
       to: 'a.json',
-      directory: 'DATA',
-      toDirectory: 'DATA',
+      directory: 'LIBRARY_NO_CLOUD',
+      toDirectory: 'LIBRARY_NO_CLOUD',
     });
   });
 
   it.each([
-    ['a relative path', 'pics/a.jpg', { path: 'pics/a.jpg', directory: 'DATA' }],
+    ['a relative path', 'pics/a.jpg', { path: 'pics/a.jpg', directory: 'LIBRARY_NO_CLOUD' }],
     ['a file URI', 'file:///var/tmp/a.jpg', { path: 'file:///var/tmp/a.jpg' }],
   ])('size of %s', async (_case, path, expected) => {
     fs.stat.mockResolvedValue({ size: 1234 });
