@@ -1,5 +1,11 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { entrypointsFrom, shippedSettings } from '@/app/config';
 import { navigationHosts } from '../../../../capacitor.config';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
 describe('allowed navigation', () => {
   it('defaults to the entry-point hosts and the instances domain', () => {
@@ -40,5 +46,34 @@ describe('allowed navigation', () => {
     'lumro.*',
   ])('refuses %s', (entry) => {
     expect(() => navigationHosts({ LUMRO_ALLOW_NAVIGATION: entry })).toThrow(/host patterns only/);
+  });
+});
+
+describe('cleartext exceptions in the native projects', () => {
+  // The http:// entry points of the build; the native files list their hosts by hand.
+  const cleartextHosts = () =>
+    [
+      ...new Set(
+        entrypointsFrom(shippedSettings)
+          .filter((u) => u.startsWith('http://'))
+          .map((u) => new URL(u).hostname),
+      ),
+    ].sort();
+  const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
+
+  it('Android allows cleartext for exactly the http:// entry-point hosts', () => {
+    const xml = read('android/app/src/main/res/xml/network_security_config.xml');
+    expect(xml).toMatch(/<base-config cleartextTrafficPermitted="false">/);
+    const hosts = [...xml.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((m) => m[1]);
+    expect(hosts.sort()).toEqual(cleartextHosts());
+  });
+
+  it('iOS makes ATS exceptions for exactly the same hosts, and no app-wide one', () => {
+    const plist = read('ios/App/App/Info.plist');
+    expect(plist).not.toMatch(/<key>NSAllowsArbitraryLoads<\/key>\s*<true\/>/);
+    const domains =
+      /<key>NSExceptionDomains<\/key>\s*<dict>([\s\S]*?)<\/dict>\s*<\/dict>/.exec(plist)?.[1] ?? '';
+    const hosts = [...domains.matchAll(/^\t{3}<key>([^<]+)<\/key>/gm)].map((m) => m[1]);
+    expect(hosts.sort()).toEqual(cleartextHosts());
   });
 });
