@@ -86,7 +86,12 @@ describe('file operations', () => {
     fs.writeFile.mockResolvedValue({ uri: 'file:///data/a.json' });
     await createFiles().write('dir/a.json', 'è');
     expect(fs.writeFile).toHaveBeenCalledWith(
-      expect.objectContaining({ path: 'dir/a.json', data: 'è', directory: 'LIBRARY_NO_CLOUD', encoding: 'utf8' }),
+      expect.objectContaining({
+        path: 'dir/a.json',
+        data: 'è',
+        directory: 'LIBRARY_NO_CLOUD',
+        encoding: 'utf8',
+      }),
     );
   });
 
