@@ -12,13 +12,14 @@ import { createWebView } from './webview';
 
 /** The phone's services through Capacitor's plugins; the dialogs come from the UI toolkit. */
 export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
+  const files = createFiles();
   return {
     app: createApp(),
     dialogs,
     webView: createWebView(),
     http: createHttp(),
-    files: createFiles(),
-    kv: createKeyValue(),
+    files,
+    kv: createKeyValue(files),
     push: createPush(),
     scanner: createScanner(),
     device: createDevice(),
