@@ -1,4 +1,5 @@
 import { FILE_NOT_FOUND, type FileFailure, type FilesPort, type KeyValuePort } from '../ports';
+import { createSerial } from '../serial';
 
 // A JSON file beside the app's other files, so it shares their place out of every backup: the
 // Preferences plugin would keep the values (session identifiers) in UserDefaults, which iOS
@@ -24,7 +25,6 @@ function parse(text: string): Values {
 
 export function createKeyValue(files: FilesPort): KeyValuePort {
   let values: Promise<Values> | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
 
   function load(): Promise<Values> {
     values ??= files.read(KV_FILE).then(parse, (e: FileFailure) => {
@@ -36,11 +36,7 @@ export function createKeyValue(files: FilesPort): KeyValuePort {
   }
 
   // Changes run one after another, each from the values the one before left.
-  function serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = queue.then(task, task);
-    queue = run.catch(() => undefined);
-    return run;
-  }
+  const serial = createSerial();
 
   return {
     get: (key) => serial(async () => (await load())[key] ?? null),

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messaging';
 import type { PushPayload, PushPort } from '../ports';
+import { createSerial } from '../serial';
 
 /** How long a topic call that failed for want of a token waits for one before it gives up. */
 export const TOKEN_WAIT_MS = 60_000;
@@ -35,20 +36,16 @@ export function createPush(): PushPort {
       });
     });
 
-  let queue: Promise<unknown> = Promise.resolve();
-  function topicCall(call: () => Promise<void>): Promise<void> {
-    const run = async () => {
+  const serial = createSerial();
+  const topicCall = (call: () => Promise<void>) =>
+    serial(async () => {
       try {
         await call();
       } catch (e) {
         if (!ios || tokenSeen || !(await token())) throw e;
         await call();
       }
-    };
-    const result = queue.then(run, run);
-    queue = result.catch(() => undefined);
-    return result;
-  }
+    });
 
   return {
     requestPermission: async () => (await FirebaseMessaging.requestPermissions()).receive === 'granted',
