@@ -3,7 +3,7 @@ import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messag
 import type { PushPayload, PushPort } from '../ports';
 import { createSerial } from '../serial';
 
-/** How long a topic call that failed for want of a token waits for one before it gives up. */
+/** How long after start-up a topic call that failed for want of a token may wait for one. */
 export const TOKEN_WAIT_MS = 60_000;
 
 function payloadOf(notification: Notification | undefined): PushPayload {
@@ -14,35 +14,36 @@ function payloadOf(notification: Notification | undefined): PushPayload {
 export function createPush(): PushPort {
   // On iOS a topic call fails until the APNs token has reached Firebase, which can be after the
   // first profiles are stored. Topic calls run one after another, so an unsubscribe and the
-  // subscribe that follows it land in that order; one that fails on iOS waits for the first
-  // token and is tried once more.
+  // subscribe that follows it land in that order; one that failed while there was no token is
+  // tried once more when the token comes. The wait is one for all calls, from start-up, so a
+  // phone that never gets a token holds the queue up once, not once per call.
   const ios = Capacitor.getPlatform() === 'ios';
-  let tokenSeen = false;
-  let tokenWaiters: (() => void)[] = [];
+  let tokenSeen = !ios;
+  let wake: (seen: boolean) => void = () => undefined;
+  const tokenReady = new Promise<boolean>((resolve) => (wake = resolve));
+  const seen = () => {
+    tokenSeen = true;
+    wake(true);
+  };
   if (ios) {
-    FirebaseMessaging.addListener('tokenReceived', () => {
-      tokenSeen = true;
-      for (const wake of tokenWaiters) wake();
-      tokenWaiters = [];
-    }).catch((e: unknown) => console.error('push token listener', e));
+    const timer = setTimeout(() => wake(false), TOKEN_WAIT_MS);
+    void tokenReady.then(() => clearTimeout(timer));
+    // The event comes once per launch; after a return from a service's pages only getToken
+    // tells that the token is already there.
+    FirebaseMessaging.addListener('tokenReceived', seen).catch((e: unknown) =>
+      console.error('push token listener', e),
+    );
+    FirebaseMessaging.getToken().then(seen, () => undefined);
   }
-  const token = () =>
-    new Promise<boolean>((resolve) => {
-      if (tokenSeen) return resolve(true);
-      const timer = setTimeout(() => resolve(false), TOKEN_WAIT_MS);
-      tokenWaiters.push(() => {
-        clearTimeout(timer);
-        resolve(true);
-      });
-    });
 
   const serial = createSerial();
   const topicCall = (call: () => Promise<void>) =>
     serial(async () => {
+      const hadToken = tokenSeen;
       try {
         await call();
       } catch (e) {
-        if (!ios || tokenSeen || !(await token())) throw e;
+        if (hadToken || !(await tokenReady)) throw e;
         await call();
       }
     });

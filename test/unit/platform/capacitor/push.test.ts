@@ -7,6 +7,7 @@ const messaging = vi.hoisted(() => ({
   addListener: vi.fn(),
   requestPermissions: vi.fn(),
   subscribeToTopic: vi.fn(),
+  getToken: vi.fn(),
   unsubscribeFromTopic: vi.fn(),
 }));
 
@@ -18,6 +19,8 @@ const { createPush, TOKEN_WAIT_MS } = await import('@/platform/capacitor/push');
 beforeEach(() => {
   vi.resetAllMocks();
   messaging.platform = 'android';
+  // iOS without an APNs token yet; a test that wants one says so.
+  messaging.getToken.mockRejectedValue(new Error('No APNS token'));
   messaging.listeners.clear();
   messaging.addListener.mockImplementation((name: string, listener: Listener) => {
     messaging.listeners.set(name, listener);
@@ -116,6 +119,29 @@ describe('topics', () => {
     expect(calls()).toHaveLength(3);
   });
 
+  it('on iOS, tries again when the token came while the failing call was on its way', async () => {
+    messaging.platform = 'ios';
+    let token = false;
+    messaging.subscribeToTopic.mockImplementation(() => {
+      const had = token;
+      messaging.listeners.get('tokenReceived')!({ token: 't' });
+      token = true;
+      return had ? Promise.resolve() : Promise.reject(noToken());
+    });
+    await createPush().subscribe('A.a');
+    expect(messaging.subscribeToTopic).toHaveBeenCalledTimes(2);
+  });
+
+  it('on iOS, does not wait when getToken shows the token is there (a start after a return)', async () => {
+    messaging.platform = 'ios';
+    messaging.getToken.mockResolvedValue({ token: 't' });
+    messaging.subscribeToTopic.mockRejectedValue(new Error('offline'));
+    const push = createPush();
+    await new Promise((r) => setTimeout(r, 0));
+    await expect(push.subscribe('A.a')).rejects.toThrow('offline');
+    expect(messaging.subscribeToTopic).toHaveBeenCalledTimes(1);
+  });
+
   it('on iOS, gives up when no token comes, and the calls after it still run', async () => {
     vi.useFakeTimers();
     try {
@@ -129,6 +155,9 @@ describe('topics', () => {
       await failed;
       await second;
       expect(messaging.subscribeToTopic.mock.calls).toEqual([[{ topic: 'A.a' }], [{ topic: 'B.b' }]]);
+      // The wait is over for good: a later failure is reported at once.
+      messaging.subscribeToTopic.mockRejectedValueOnce(noToken());
+      await expect(push.subscribe('C.c')).rejects.toThrow('No APNS token');
     } finally {
       vi.useRealTimers();
     }
