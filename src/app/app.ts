@@ -171,16 +171,15 @@ export function createApp(platform: Platform, config: Config, pictures: Pictures
   function splashRoad(): void {
     shell.hideLoader();
     shell.goto('splash');
-    // The user may have left the splash screen meanwhile (back button); then the screen they
-    // went to stays, and it reads the profiles itself.
-    const stillOnSplash = () => state.page === 'splash';
     setTimeout(() => {
       init(
         () => {
-          if (stillOnSplash()) shell.goto('profiles');
+          // The user may have left the splash screen meanwhile (back button): the screen they
+          // went on to stays.
+          if (state.page === 'splash') shell.goto('profiles');
         },
         () => {
-          if (!stillOnSplash()) return;
+          // Wherever the user is, an unreadable profile file is worth telling.
           shell.alert({
             message: 'Errore imprevisto nella lettura dei profili.',
             title: 'Errore',

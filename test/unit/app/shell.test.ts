@@ -81,7 +81,7 @@ describe('start-up', () => {
 
   it.each([
     ['readable', undefined, 0],
-    ['unreadable', '{"profiles": "x"}', 0],
+    ['unreadable', '{"profiles": "x"}', 1],
   ])(
     'leaves a user who went on from the splash screen where they are (profiles %s)',
     async (_what, text, alerts) => {
