@@ -13,6 +13,11 @@ import {
 } from '@/platform/ports';
 import { replaceInSteps } from '@/platform/replace';
 
+// Taken before any test installs fake timers: a real macrotask turn lets every pending
+// continuation run, however many awaits deep.
+const realSetImmediate = globalThis.setImmediate;
+const macrotask = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
 /** One recorded request to the fake platform. */
 export interface Call {
   op: string;
@@ -122,7 +127,41 @@ export class FakePlatform {
     this.openAlerts.shift()?.();
   }
 
+  /** Operations that have started and not yet ended. */
+  private outstanding = 0;
+  private ended = 0;
+
+  /**
+   * Resolves once the app has gone quiet: every call that can end has ended,
+   * every continuation has run, and no new call was started in two turns.
+   * Calls that wait on something only the test can give (a held alert, a
+   * fake timer, a route that never answers) stay outstanding.
+   */
+  async settled(): Promise<void> {
+    let quiet = 0;
+    while (quiet < 2) {
+      const before = [this.calls.length, this.ended];
+      await macrotask();
+      quiet = this.calls.length === before[0] && this.ended === before[1] ? quiet + 1 : 0;
+    }
+  }
+
+  /** How many calls are still under way. */
+  get pending(): number {
+    return this.outstanding;
+  }
+
   private async run<T>(op: string, args: unknown[], impl: () => T | Promise<T>): Promise<T> {
+    this.outstanding += 1;
+    try {
+      return await this.runCall(op, args, impl);
+    } finally {
+      this.outstanding -= 1;
+      this.ended += 1;
+    }
+  }
+
+  private async runCall<T>(op: string, args: unknown[], impl: () => T | Promise<T>): Promise<T> {
     this.calls.push({ op, args });
     const n = (this.counters.get(op) ?? 0) + 1;
     this.counters.set(op, n);
@@ -295,9 +334,4 @@ export class FakePlatform {
       args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '),
     );
   }
-}
-
-/** Lets every pending promise continuation run. */
-export async function flush(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
 }

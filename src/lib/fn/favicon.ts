@@ -1,4 +1,3 @@
-import type { Config } from '../context';
 import { isWebURL, type Http } from './http';
 
 export interface Pictures {
@@ -9,7 +8,13 @@ export interface Pictures {
 /** Where an icon lookup puts its result: a profile's `favicon`, or a picture's source. */
 export type FaviconTarget = { url?: unknown; favicon?: string } | { url: unknown; set(src: string): void };
 
-export function createFavicon(http: Http, config: Config, pictures: Pictures) {
+/** The two paths a service's icon is looked for at, the first first. */
+export interface FaviconPaths {
+  faviconRootPath: string;
+  faviconPath: string;
+}
+
+export function createFavicon(http: Http, config: FaviconPaths, pictures: Pictures) {
   function put(target: FaviconTarget, src: string) {
     // A stored profile may carry any member, "set" included: only a function counts.
     if ('set' in target && typeof target.set === 'function') target.set(src);

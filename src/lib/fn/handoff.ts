@@ -1,12 +1,13 @@
 import type { FileFailure } from '@/platform/ports';
 import { DATA_DIRECTORY, type JsonFiles } from '../file';
-import type { Profile } from './profiles';
+import type { Profile, StoredProfile } from './profiles';
 
 export const SHARED_FILE = 'shared.json';
 
 /** What the app leaves for the service's pages before it turns the view over to them. */
 export interface HandOffRecord {
-  activeProfile: Profile;
+  /** Whole and normalised on a tap or an activation; as shown (with its screen members) for a message. */
+  activeProfile: Profile | StoredProfile;
   lastURL: string;
   developer: boolean;
 }
@@ -17,15 +18,29 @@ export function isEmptyObj(obj: unknown): boolean {
   return Object.keys(obj).length === 0;
 }
 
-export function createHandOff(file: JsonFiles) {
+/** The shell's values that go into every hand-off record, read when the record is written. */
+export type HandOffContext = () => { lastURL: string; developer: boolean };
+
+export function createHandOff(file: JsonFiles, context: HandOffContext) {
+  function setSharedData(
+    data: HandOffRecord | Record<string, never>,
+    onSuccess: () => void,
+    onFail: (e: FileFailure) => void,
+  ) {
+    file.writeLocalJSON(DATA_DIRECTORY, SHARED_FILE, data, () => onSuccess(), onFail);
+  }
+
   return {
     isEmptyObj,
-    setSharedData(
-      data: HandOffRecord | Record<string, never>,
+    setSharedData,
+    /** Writes the hand-off record for `profile` with the shell's entry point and developer flag. */
+    handOff(
+      profile: HandOffRecord['activeProfile'],
       onSuccess: () => void,
       onFail: (e: FileFailure) => void,
     ) {
-      file.writeLocalJSON(DATA_DIRECTORY, SHARED_FILE, data, () => onSuccess(), onFail);
+      const { lastURL, developer } = context();
+      setSharedData({ activeProfile: profile, lastURL, developer }, onSuccess, onFail);
     },
     /** `onFail()` without a value when the record is empty. */
     getSharedData(onSuccess: (data: Record<string, unknown>) => void, onFail: (e?: FileFailure) => void) {

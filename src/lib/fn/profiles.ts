@@ -1,6 +1,5 @@
-import { FILE_INVALID, FILE_NOT_FOUND, type FileFailure, type PushPort } from '@/platform/ports';
+import { FILE_INVALID, FILE_NOT_FOUND, type FileFailure } from '@/platform/ports';
 import { DATA_DIRECTORY, type JsonFiles } from '../file';
-import { fireAndForget } from '../settle';
 
 export const PROFILES_FILE = 'profiles.json';
 
@@ -81,15 +80,21 @@ export function isProfilesData(data: unknown): data is ProfilesData {
   return isRecord(data) && Array.isArray(data.profiles) && data.profiles.every(isRecord);
 }
 
+/** The push topic requests the store makes; nobody waits for them. */
+export interface TopicRequests {
+  subscribeTopic(profile: object): void;
+  unsubscribeTopic(profile: object): void;
+}
+
 export interface ProfileStoreDeps {
   file: JsonFiles;
-  push: PushPort;
+  topics: TopicRequests;
   markFirstRun: () => void;
 }
 
-export function createProfileStore({ file, push, markFirstRun }: ProfileStoreDeps) {
-  const subscribe = (p: object) => fireAndForget(push.subscribe(pushTopic(p)));
-  const unsubscribe = (p: object) => fireAndForget(push.unsubscribe(pushTopic(p)));
+export function createProfileStore({ file, topics, markFirstRun }: ProfileStoreDeps) {
+  const subscribe = (p: object) => topics.subscribeTopic(p);
+  const unsubscribe = (p: object) => topics.unsubscribeTopic(p);
 
   function getProfiles(onSuccess: (data: ProfilesData) => void, onFail: (e: FileFailure) => void): void {
     file.readLocalJSON(

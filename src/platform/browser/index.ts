@@ -1,3 +1,5 @@
+// page-ports: what the desktop page does itself (console, vibration, keyboard, view);
+// host-ports: what the device host does for it (files, key-value store, HTTP, device, network).
 import type { DialogsPort, Platform } from '../ports';
 import { createHostClient, readToken } from './host-client';
 import { createDevice, createFiles, createHttp, createKeyValue, createNetwork } from './host-ports';

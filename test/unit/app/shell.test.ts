@@ -6,7 +6,6 @@ import ScreenHost from '@/app/ScreenHost.vue';
 import { SPLASH_DELAY_MS } from '@/app/app';
 import { FILE_IO } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
-import { flush } from '../../fakes/platform';
 
 const HANDOFF = { activeProfile: { instance: 'A' }, lastURL: 'http://central', developer: true };
 
@@ -19,7 +18,7 @@ describe('start-up', () => {
     fake.files.set('shared.json', JSON.stringify(HANDOFF));
     app.startup();
     expect(app.state.loader).toBe(true);
-    await flush(100);
+    await fake.settled();
     expect(fake.files.get('shared.json')).toBe('{}');
     expect(app.state).toMatchObject({
       page: 'profiles',
@@ -30,7 +29,7 @@ describe('start-up', () => {
     expect(fake.logLines).toContain('Shared data found & resetted. Falling back to profiles.');
     // No splash, no profile read, no cache clearing on this road.
     vi.advanceTimersByTime(SPLASH_DELAY_MS * 2);
-    await flush(50);
+    await fake.settled();
     expect(fake.count('webView.clearCache')).toBe(0);
     expect(fake.files.has('profiles.json')).toBe(false);
   });
@@ -44,13 +43,13 @@ describe('start-up', () => {
     const { fake, app } = makeApp();
     if (text !== undefined) fake.files.set('shared.json', text);
     app.startup();
-    await flush(50);
+    await fake.settled();
     expect(app.state).toMatchObject({ page: 'splash', loader: false, developer: false, lastURL: '' });
     vi.advanceTimersByTime(SPLASH_DELAY_MS - 1);
-    await flush(50);
+    await fake.settled();
     expect(app.state.page).toBe('splash');
     vi.advanceTimersByTime(1);
-    await flush(100);
+    await fake.settled();
     expect(app.state.page).toBe('profiles');
     expect(app.firstRun).toBe(true);
     expect(fake.logLines).toContain('Profiles successfully readed/initialized.');
@@ -62,9 +61,9 @@ describe('start-up', () => {
     const { fake, app } = makeApp();
     fake.files.set('profiles.json', '{"profiles": "x"}');
     app.startup();
-    await flush(50);
+    await fake.settled();
     vi.advanceTimersByTime(SPLASH_DELAY_MS);
-    await flush(100);
+    await fake.settled();
     expect(app.state.page).toBe('splash');
     expect(fake.alerts).toEqual([
       {
@@ -88,11 +87,11 @@ describe('start-up', () => {
       const { fake, app } = makeApp();
       if (text) fake.files.set('profiles.json', text);
       app.startup();
-      await flush(50);
+      await fake.settled();
       fake.pressBack();
       app.goto('help');
       vi.advanceTimersByTime(SPLASH_DELAY_MS);
-      await flush(100);
+      await fake.settled();
       expect(app.state.page).toBe('help');
       expect(fake.alerts).toHaveLength(alerts);
       expect(fake.count('webView.clearCache')).toBe(1);
@@ -104,7 +103,7 @@ describe('start-up', () => {
     fake.files.set('shared.json', JSON.stringify(HANDOFF));
     fake.fail('files.write', { name: 'NoModificationAllowedError', code: FILE_IO });
     app.startup();
-    await flush(100);
+    await fake.settled();
     expect(app.state).toMatchObject({ page: 'profiles', loader: false, lastURL: 'http://central' });
     expect(fake.logLines).toContain('NoModificationAllowedError while writing shared data.');
   });
@@ -112,7 +111,7 @@ describe('start-up', () => {
   it('sets the header, version, device id and handlers, and asks for push permission', async () => {
     const { fake, app } = makeApp();
     app.startup();
-    await flush(50);
+    await fake.settled();
     expect(fake.globalHeaders).toEqual({ 'User-Agent': 'zudiviva' });
     expect(app.state.version).toBe('1.2.3');
     expect(app.state.deviceid).toBe('SER-1');
@@ -125,24 +124,24 @@ describe('start-up', () => {
     const { fake, app } = makeApp();
     fake.device = { platform: 'iOS', serial: 'unknown', uuid: 'U-42' };
     app.startup();
-    await flush(50);
+    await fake.settled();
     expect(app.state.deviceid).toBe('U-42');
   });
 
   it('clears the cache except in the browser, and logs the outcome', async () => {
     const phone = makeApp();
     phone.app.clearCache();
-    await flush();
+    await phone.fake.settled();
     expect(phone.fake.logLines).toEqual(['Cache successfully cleared.']);
     const failing = makeApp();
     failing.fake.fail('webView.clearCache', new Error('x'));
     failing.app.clearCache();
-    await flush();
+    await failing.fake.settled();
     expect(failing.fake.logLines).toEqual(['An error occurred while clearing cache.']);
     const desktop = makeApp();
     desktop.fake.device.platform = 'browser';
     desktop.app.clearCache();
-    await flush();
+    await desktop.fake.settled();
     expect(desktop.fake.count('webView.clearCache')).toBe(0);
   });
 });

@@ -2,30 +2,16 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createJsonFiles, toJSONText } from '@/lib/file';
 import { FILE_IO, FILE_NOT_FOUND, type FileFailure } from '@/platform/ports';
-import { FakePlatform, flush } from '../../fakes/platform';
+import { FakePlatform } from '../../fakes/platform';
+import { outcome } from '../../fakes/outcome';
 
 function setup() {
   const fake = new FakePlatform();
   const files = createJsonFiles(fake.platform.files);
   const read = (name: string) =>
-    new Promise<{ ok: true; value: unknown } | { ok: false; e: FileFailure }>((resolve) =>
-      files.readLocalJSON(
-        '',
-        name,
-        (value) => resolve({ ok: true, value }),
-        (e) => resolve({ ok: false, e }),
-      ),
-    );
+    outcome<unknown, FileFailure>((ok, fail) => files.readLocalJSON('', name, ok, fail));
   const write = (name: string, data: unknown) =>
-    new Promise<{ ok: true; text: string } | { ok: false; e: FileFailure }>((resolve) =>
-      files.writeLocalJSON(
-        '',
-        name,
-        data,
-        (text) => resolve({ ok: true, text }),
-        (e) => resolve({ ok: false, e }),
-      ),
-    );
+    outcome<string, FileFailure>((ok, fail) => files.writeLocalJSON('', name, data, ok, fail));
   return { fake, files, read, write };
 }
 
@@ -61,7 +47,7 @@ describe('reading and writing JSON files', () => {
   it('writes the text form and reports it; reads it back', async () => {
     const { fake, read, write } = setup();
     const w = await write('a.json', { x: [1] });
-    expect(w).toEqual({ ok: true, text: '{\n\t"x": [\n\t\t1\n\t]\n}' });
+    expect(w).toEqual({ ok: true, value: '{\n\t"x": [\n\t\t1\n\t]\n}' });
     expect(fake.files.get('a.json')).toBe('{\n\t"x": [\n\t\t1\n\t]\n}');
     expect(fake.files.has('a.json.tmp')).toBe(false);
     expect(await read('a.json')).toEqual({ ok: true, value: { x: [1] } });
@@ -82,7 +68,7 @@ describe('reading and writing JSON files', () => {
 
   it('reports a missing file with the platform failure', async () => {
     const { read } = setup();
-    expect(await read('none.json')).toMatchObject({ ok: false, e: { code: FILE_NOT_FOUND } });
+    expect(await read('none.json')).toMatchObject({ ok: false, value: { code: FILE_NOT_FOUND } });
   });
 
   it.each(['{"profiles": [', 'not json', ''])(
@@ -107,7 +93,7 @@ describe('reading and writing JSON files', () => {
         () => done.push(i),
         () => done.push(-i),
       );
-    await flush(200);
+    await fake.settled();
     expect(done).toEqual([1, 2, 3, 4, 5]);
     expect(JSON.parse(fake.files.get('o.json') ?? '')).toEqual({ i: 5 });
   });
@@ -135,7 +121,7 @@ describe('a replacement cut short at any step', () => {
     await write('profiles.json', OLD);
     fake.fail(op, { name: 'InvalidModificationError', code: FILE_IO }, { nth: 1 });
     const w = await write('profiles.json', NEW);
-    expect(w).toEqual({ ok: false, e: { name: 'InvalidModificationError', code: FILE_IO } });
+    expect(w).toEqual({ ok: false, value: { name: 'InvalidModificationError', code: FILE_IO } });
     expect(await read('profiles.json')).toEqual({ ok: true, value: OLD });
   });
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { encodePathSegment, encodeQueryValue, isWebURL, moveQueryString } from '@/lib/fn/http';
 import type { HttpResponse } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
+import { outcome } from '../../fakes/outcome';
 
 describe('moving the query string', () => {
   it.each([
@@ -71,13 +72,7 @@ describe('values in URLs', () => {
 
 describe('httpCall', () => {
   const call = (app: ReturnType<typeof makeApp>['app'], url: string) =>
-    new Promise<{ ok: boolean; r: HttpResponse }>((resolve) =>
-      app.fn.httpGet(
-        url,
-        (r) => resolve({ ok: true, r }),
-        (r) => resolve({ ok: false, r }),
-      ),
-    );
+    outcome<HttpResponse, HttpResponse>((ok, fail) => app.fn.httpGet(url, ok, fail));
 
   it.each([
     [200, true],
@@ -89,7 +84,10 @@ describe('httpCall', () => {
   ])('status %i goes to %s', async (status, ok) => {
     const { fake, app } = makeApp();
     fake.answer('https://h/x', status, 'body');
-    expect(await call(app, 'https://h/x')).toEqual({ ok, r: { status, data: 'body', url: 'https://h/x' } });
+    expect(await call(app, 'https://h/x')).toEqual({
+      ok,
+      value: { status, data: 'body', url: 'https://h/x' },
+    });
   });
 
   it('sends the moved URL and reports a transport failure to onFail', async () => {
@@ -101,7 +99,10 @@ describe('httpCall', () => {
       method: 'GET',
       params: {},
     });
-    expect(r).toEqual({ ok: false, r: { status: 0, data: 'connection refused', url: 'https://h/a/b?t=1' } });
+    expect(r).toEqual({
+      ok: false,
+      value: { status: 0, data: 'connection refused', url: 'https://h/a/b?t=1' },
+    });
   });
 
   it('never sends a request for a URL that is not a web address', async () => {
@@ -114,7 +115,7 @@ describe('httpCall', () => {
   it('posts JSON with its content type', async () => {
     const { fake, app } = makeApp();
     fake.answer('https://h/p', 200);
-    await new Promise((resolve) => app.fn.httpPost('https://h/p', { a: 1 }, resolve, resolve));
+    await outcome((ok, fail) => app.fn.httpPost('https://h/p', { a: 1 }, ok, fail));
     expect(fake.callsOf('http.request')[0][0]).toEqual({
       url: 'https://h/p',
       method: 'POST',
@@ -128,7 +129,7 @@ describe('httpCall', () => {
     fake.route(() => ({ status: '200', data: { a: 1 } }) as unknown as HttpResponse);
     const r = await call(app, 'https://h/x');
     expect(r.ok).toBe(false);
-    expect(r.r.url).toBe('https://h/x');
+    expect(r.value.url).toBe('https://h/x');
   });
 });
 
@@ -139,7 +140,7 @@ describe('icon lookup', () => {
     const target: { url: unknown; favicon?: string } = { url };
     app.fn.setFaviconSrc(target);
     const first = target.favicon;
-    await new Promise((r) => setTimeout(r, 0));
+    await fake.settled();
     return {
       first,
       last: target.favicon,

@@ -9,7 +9,7 @@ import {
 import { toJSONText } from '@/lib/file';
 import { FILE_IO, type FileFailure } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
-import { flush } from '../../fakes/platform';
+import { outcome } from '../../fakes/outcome';
 
 const p = (instance: string, username: string, extra: Partial<StoredProfile> = {}): StoredProfile => ({
   ...newProfile(),
@@ -23,13 +23,7 @@ function setup(profiles?: StoredProfile[] | string) {
   if (typeof profiles === 'string') fake.files.set('profiles.json', profiles);
   else if (profiles) fake.files.set('profiles.json', toJSONText({ profiles }));
   const stored = () => JSON.parse(fake.files.get('profiles.json') ?? 'null') as ProfilesData;
-  const getProfiles = () =>
-    new Promise<{ ok: boolean; data?: ProfilesData; e?: FileFailure }>((resolve) =>
-      app.fn.getProfiles(
-        (data) => resolve({ ok: true, data }),
-        (e) => resolve({ ok: false, e }),
-      ),
-    );
+  const getProfiles = () => outcome<ProfilesData, FileFailure>((ok, fail) => app.fn.getProfiles(ok, fail));
   return { fake, app, stored, getProfiles };
 }
 
@@ -69,7 +63,7 @@ describe('profile records', () => {
 describe('reading the profile file', () => {
   it('creates a missing file with an empty list and marks the first run once', async () => {
     const { app, stored, getProfiles } = setup();
-    expect(await getProfiles()).toEqual({ ok: true, data: { profiles: [] } });
+    expect(await getProfiles()).toEqual({ ok: true, value: { profiles: [] } });
     expect(stored()).toEqual({ profiles: [] });
     expect(app.firstRun).toBe(true);
     app.firstRun = false;
@@ -95,7 +89,7 @@ describe('reading the profile file', () => {
   it('fails, without marking the first run, when the new file cannot be written', async () => {
     const { fake, app, getProfiles } = setup();
     fake.fail('files.write', { name: 'NoSpace', code: FILE_IO });
-    expect(await getProfiles()).toEqual({ ok: false, e: { name: 'NoSpace', code: FILE_IO } });
+    expect(await getProfiles()).toEqual({ ok: false, value: { name: 'NoSpace', code: FILE_IO } });
     expect(app.firstRun).toBe(false);
   });
 
@@ -113,23 +107,21 @@ describe('reading the profile file', () => {
 
   it('finds the first record of an identity, and reports none when unreadable', async () => {
     const { app } = setup([p('A', 'u', { license: 'first' }), p('A', 'u', { license: 'second' })]);
-    const found = await new Promise((resolve) => app.fn.getProfile('A', 'u', resolve, () => resolve('none')));
-    expect(found).toMatchObject({ license: 'first' });
-    const missing = await new Promise((resolve) =>
-      app.fn.getProfile('A', 'U', resolve, () => resolve('none')),
-    );
-    expect(missing).toBe('none');
+    const found = await outcome((ok, none) => app.fn.getProfile('A', 'u', ok, none));
+    expect(found).toMatchObject({ ok: true, value: { license: 'first' } });
+    const missing = await outcome((ok, none) => app.fn.getProfile('A', 'U', ok, none));
+    expect(missing.ok).toBe(false);
     const broken = setup('{');
-    const r = await new Promise((resolve) =>
-      broken.app.fn.getProfile('A', 'u', resolve, () => resolve('none')),
-    );
-    expect(r).toBe('none');
+    const r = await outcome((ok, none) => broken.app.fn.getProfile('A', 'u', ok, none));
+    expect(r.ok).toBe(false);
   });
 });
 
 describe('changing the profiles', () => {
-  const run = (f: (ok: () => void, fail: (e: FileFailure) => void) => void) =>
-    new Promise<FileFailure | 'ok'>((resolve) => f(() => resolve('ok'), resolve));
+  const run = async (f: (ok: () => void, fail: (e: FileFailure) => void) => void) => {
+    const r = await outcome<void, FileFailure>(f);
+    return r.ok ? 'ok' : r.value;
+  };
 
   it('appends with editProfile at -1, subscribing only when notifications are on', async () => {
     const { fake, app, stored } = setup([p('A', 'a')]);
@@ -139,7 +131,7 @@ describe('changing the profiles', () => {
     expect(stored().profiles[1]).toEqual({ username: 'x', url: 'https://x' });
     expect(fake.count('push.subscribe')).toBe(0);
     await run((ok, fail) => app.fn.editProfile(-1, p('B', 'b'), ok, fail));
-    await flush();
+    await fake.settled();
     expect(fake.callsOf('push.subscribe')).toEqual([['B.b']]);
   });
 
@@ -148,7 +140,7 @@ describe('changing the profiles', () => {
     await run((ok, fail) =>
       app.fn.editProfile(1, p('B', 'b', { notifications: false, password: 'n' }), ok, fail),
     );
-    await flush();
+    await fake.settled();
     expect(fake.callsOf('push.unsubscribe')).toEqual([['B.b']]);
     expect(fake.count('push.subscribe')).toBe(0);
     expect(stored().profiles.map((x) => x.password)).toEqual(['', 'n']);
@@ -159,7 +151,7 @@ describe('changing the profiles', () => {
     async (index) => {
       const { fake, app, stored } = setup([p('A', 'a'), p('B', 'b')]);
       expect(await run((ok, fail) => app.fn.editProfile(index, p('C', 'c'), ok, fail))).toBe('ok');
-      await flush();
+      await fake.settled();
       expect(stored().profiles.map((x) => x.instance)).toEqual(['A', 'B', 'C']);
       expect(fake.count('push.unsubscribe')).toBe(0);
       expect(await run((ok, fail) => app.fn.getProfiles(() => ok(), fail))).toBe('ok');
@@ -172,7 +164,7 @@ describe('changing the profiles', () => {
       app.fn.updateProfile(p('B', 'b', { license: 'new', notifications: false }), ok, fail),
     );
     await run((ok, fail) => app.fn.updateProfile(p('D', 'd', { notifications: false }), ok, fail));
-    await flush();
+    await fake.settled();
     expect(stored().profiles.map((x) => `${x.instance}:${x.license}`)).toEqual(['A:', 'B:new', 'C:', 'D:']);
     expect(fake.callsOf('push.unsubscribe')).toEqual([['B.b']]);
     expect(fake.callsOf('push.subscribe')).toEqual([['B.b'], ['D.d']]);

@@ -1,8 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { App } from '@/app/app';
-import { isWebURL } from '@/lib/fn/http';
-import { mergeProfile, pushTopic, textOf, type StoredProfile } from '@/lib/fn/profiles';
-import { fireAndForget } from '@/lib/settle';
+import { mergeProfile, textOf, type StoredProfile } from '@/lib/fn/profiles';
 
 export const NOTIFICATION_POLL_MS = 30_000;
 
@@ -96,7 +94,7 @@ export function createProfilesScreen(app: App) {
     for (let i = state.profiles.length - 1; i >= 0; i--) {
       const p = state.profiles[i];
       if (!p.checked) continue;
-      fireAndForget(app.platform.push.unsubscribe(pushTopic(p)));
+      app.fn.unsubscribeTopic(p);
       state.profiles.splice(i, 1);
       removed.push(p);
     }
@@ -104,19 +102,14 @@ export function createProfilesScreen(app: App) {
     if (removed.length > 0)
       serialize(() => {
         state.profiles = before;
-        for (const p of removed)
-          if (p.notifications === true) fireAndForget(app.platform.push.subscribe(pushTopic(p)));
+        for (const p of removed) if (p.notifications === true) app.fn.subscribeTopic(p);
       });
-  }
-
-  function vibrate(): void {
-    fireAndForget(app.platform.vibration.vibrate(VIBRATE_MS));
   }
 
   function tapHandler(index: number): void {
     const profile = state.profiles[index];
     if (!profile) return;
-    vibrate();
+    app.fn.vibrate(VIBRATE_MS);
     app.showLoader();
     const url = textOf(profile, 'url');
     app.fn.httpGet(
@@ -125,9 +118,7 @@ export function createProfilesScreen(app: App) {
         app.hideLoader();
         app.fn.handOff(
           mergeProfile(profile),
-          () => {
-            if (isWebURL(url)) fireAndForget(app.platform.webView.replace(url));
-          },
+          () => void app.fn.replacePage(url),
           (e) => app.log(`${e.name} while writing shared data.`),
         );
       },
@@ -144,7 +135,7 @@ export function createProfilesScreen(app: App) {
   function holdHandler(index: number): void {
     const profile = state.profiles[index];
     if (!profile) return;
-    vibrate();
+    app.fn.vibrate(VIBRATE_MS);
     // Any stored device identifier, even one of the wrong type, marks a profile the service made.
     const { deviceid } = profile;
     if (deviceid === undefined || deviceid === null || deviceid === '')
@@ -153,10 +144,6 @@ export function createProfilesScreen(app: App) {
 
   function gotoNotifications(profile: ShownProfile): void {
     app.goto('notifications', { profile });
-  }
-
-  function openMenu(): void {
-    app.state.menuOpen = true;
   }
 
   const screen = {
@@ -173,12 +160,12 @@ export function createProfilesScreen(app: App) {
     tapHandler,
     holdHandler,
     gotoNotifications,
-    openMenu,
-    /** The add button; enrolment fills it in. */
+    openMenu: () => app.openMenu(),
+    /** The add button. */
     add(): void {
       app.log('add');
     },
-    /** The message refresh of every profile with notifications on; the message channels fill it in. */
+    /** The message refresh of every profile with notifications on. */
     updateNotifications(): void {},
     back(): boolean {
       if (hasChecked.value) uncheckAll();

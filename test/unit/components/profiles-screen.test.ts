@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createProfilesScreen, NOTIFICATION_POLL_MS } from '@/components/profiles/profiles';
+import { createProfilesScreen, NOTIFICATION_POLL_MS } from '@/components/profiles/profiles-screen';
 import { toJSONText } from '@/lib/file';
 import { FILE_IO } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
-import { flush } from '../../fakes/platform';
 
 const profile = (n: number, extra: Record<string, unknown> = {}) => ({
   instance: `I${n}`,
@@ -16,16 +15,18 @@ const profile = (n: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
 async function setup(profiles: Record<string, unknown>[] = [profile(1), profile(2), profile(3)]) {
   const { fake, app } = makeApp();
   fake.files.set('profiles.json', toJSONText({ profiles }));
   const screen = createProfilesScreen(app);
   screen.created();
-  await flush(50);
+  await fake.settled();
   // The icon lookups start once the list has been drawn.
-  if (vi.isFakeTimers()) vi.advanceTimersByTime(1);
-  else await new Promise((resolve) => setTimeout(resolve, 1));
-  await flush(50);
+  vi.advanceTimersByTime(1);
+  await fake.settled();
   const stored = () =>
     (JSON.parse(fake.files.get('profiles.json') ?? 'null') as { profiles: unknown[] }).profiles;
   return { fake, app, screen, stored };
@@ -50,7 +51,7 @@ describe('loading the list', () => {
     fake.files.set('profiles.json', '[]');
     const screen = createProfilesScreen(app);
     screen.created();
-    await flush(50);
+    await fake.settled();
     expect(screen.state.profiles).toEqual([]);
     expect(screen.state.loading).toBe(false);
     expect(fake.logLines).toContain('InvalidProfilesError while reading profiles.');
@@ -68,7 +69,7 @@ describe('loading the list', () => {
     expect(fake.count('http.request')).toBe(2);
     expect(screen.state.profiles.map((p) => p.favicon)).toEqual(Array(3).fill('placeholder.svg'));
     screen.tapHandler(1);
-    await flush(50);
+    await fake.settled();
     expect(fake.alerts.map((a) => a.message)).toEqual(['Servizio non disponibile!']);
     expect(app.state.loader).toBe(false);
     expect(fake.files.has('shared.json')).toBe(false);
@@ -107,7 +108,7 @@ describe('deleting', () => {
     for (const i of [0, 1, 3]) screen.check(screen.state.profiles[i]);
     const writesBefore = fake.count('files.rename');
     screen.remove();
-    await flush(100);
+    await fake.settled();
     expect(fake.count('files.rename') - writesBefore).toBe(1);
     expect(fake.callsOf('push.unsubscribe')).toEqual([['I4.user4'], ['I2.user2'], ['I1.user1']]);
     expect(stored()).toEqual([profile(3)]);
@@ -117,7 +118,7 @@ describe('deleting', () => {
   it('does nothing without a selection', async () => {
     const { fake, screen } = await setup();
     screen.remove();
-    await flush(50);
+    await fake.settled();
     expect(fake.count('files.write')).toBe(0);
   });
 
@@ -126,22 +127,22 @@ describe('deleting', () => {
     screen.check(screen.state.profiles[1]);
     fake.fail('files.rename', { name: 'QuotaExceededError', code: FILE_IO });
     screen.remove();
-    await flush(100);
+    await fake.settled();
     expect(screen.state.profiles.map((p) => p.username)).toEqual(['user1', 'user2', 'user3']);
     expect(stored()).toHaveLength(3);
     expect(screen.state.loading).toBe(false);
     expect(fake.logLines).toContain('QuotaExceededError while storing profiles.');
     // The restored profile gets its messages back.
-    await flush();
+    await fake.settled();
     expect(fake.callsOf('push.unsubscribe')).toEqual([['I2.user2']]);
     expect(fake.callsOf('push.subscribe')).toEqual([['I2.user2']]);
   });
 
   it('stores without the screen members', async () => {
-    const { screen, stored } = await setup([profile(1)]);
+    const { fake, screen, stored } = await setup([profile(1)]);
     screen.state.profiles[0].checked = true;
     screen.serialize();
-    await flush(100);
+    await fake.settled();
     expect(stored()).toEqual([profile(1)]);
   });
 });
@@ -153,7 +154,7 @@ describe('opening a profile', () => {
     fake.answer('https://s1.test/app', 200, '<html>');
     screen.tapHandler(0);
     expect(app.state.loader).toBe(true);
-    await flush(100);
+    await fake.settled();
     expect(fake.vibrations).toEqual([40]);
     expect(app.state.loader).toBe(false);
     expect(JSON.parse(fake.files.get('shared.json') ?? '')).toEqual({
@@ -172,7 +173,7 @@ describe('opening a profile', () => {
     app.state.developer = developer;
     fake.answer('https://s1.test/app', 503);
     screen.tapHandler(0);
-    await flush(100);
+    await fake.settled();
     expect(app.state.loader).toBe(false);
     expect(fake.alerts).toEqual([{ title: 'Errore', message, buttons: undefined, cancellable: false }]);
     expect(fake.files.has('shared.json')).toBe(false);
@@ -182,7 +183,7 @@ describe('opening a profile', () => {
   it('treats a URL that is not a web address as a service that does not answer', async () => {
     const { fake, screen } = await setup([profile(1, { url: 'javascript:alert(document.cookie)' })]);
     screen.tapHandler(0);
-    await flush(100);
+    await fake.settled();
     expect(fake.alerts[0].message).toBe('Servizio non disponibile!');
     expect(fake.files.has('shared.json')).toBe(false);
     expect(fake.navigations).toEqual([]);
@@ -193,7 +194,7 @@ describe('opening a profile', () => {
     fake.answer('https://s1.test/app', 200);
     fake.fail('files.write', { name: 'NoSpaceError', code: FILE_IO }, { arg: 'shared.json.tmp' });
     screen.tapHandler(0);
-    await flush(100);
+    await fake.settled();
     expect(fake.navigations).toEqual([]);
     expect(fake.logLines).toContain('NoSpaceError while writing shared data.');
   });
@@ -203,14 +204,14 @@ describe('opening a profile', () => {
     screen.check(screen.state.profiles[0]);
     fake.answer('https://s2.test/app', 200);
     screen.tapHandler(1);
-    await flush(100);
+    await fake.settled();
     expect(fake.navigations).toEqual([{ how: 'replace', url: 'https://s2.test/app' }]);
   });
 
   it('never logs the password', async () => {
     const { fake, screen } = await setup([profile(1)]);
     screen.tapHandler(0);
-    await flush(100);
+    await fake.settled();
     expect(fake.logLines.join('\n')).not.toContain('secret1');
   });
 });
@@ -219,7 +220,7 @@ describe('holding a profile', () => {
   it('opens the editor with the position and the shown record', async () => {
     const { fake, app, screen } = await setup();
     screen.holdHandler(2);
-    await flush();
+    await fake.settled();
     expect(fake.vibrations).toEqual([40]);
     expect(app.state.page).toBe('profile-editor');
     expect(app.state.pageData).toEqual({ index: 2, profile: screen.state.profiles[2] });
@@ -230,7 +231,7 @@ describe('holding a profile', () => {
     async (deviceid) => {
       const { fake, app, screen } = await setup([profile(1, { deviceid })]);
       screen.holdHandler(0);
-      await flush();
+      await fake.settled();
       expect(fake.vibrations).toEqual([40]);
       expect(app.state.page).toBe('');
     },

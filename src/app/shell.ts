@@ -1,0 +1,126 @@
+import { reactive } from 'vue';
+import type { DeviceInfo, Platform } from '@/platform/ports';
+import { settle } from '@/lib/settle';
+import type { Config } from './config';
+
+export type ScreenName =
+  'splash' | 'profiles' | 'profile-editor' | 'access' | 'notifications' | 'help' | 'info';
+
+export interface AppState {
+  page: ScreenName | '';
+  pageData: Record<string, unknown>;
+  developer: boolean;
+  deviceid: string;
+  lastURL: string;
+  version: string;
+  componentKey: number;
+  /** Shell-only: whether the loading overlay is up, and whether the side menu is open. */
+  loader: boolean;
+  menuOpen: boolean;
+}
+
+/** What the shown screen lets the shell ask of it. */
+export interface ScreenHooks {
+  /** The back button; true when the screen handled it. */
+  back?(): boolean;
+}
+
+export interface AlertArgs {
+  message: string;
+  title: string;
+  buttons?: string[];
+  cancellable?: boolean;
+  onDismiss?: () => void;
+}
+
+/** The app-wide state, the screen switch, the overlay, the dialogs and the log. */
+export function createShell(platform: Platform, config: Config) {
+  const state = reactive<AppState>({
+    page: '',
+    pageData: {},
+    developer: false,
+    deviceid: '',
+    lastURL: '',
+    version: '',
+    componentKey: 0,
+    loader: false,
+    menuOpen: false,
+  });
+
+  let info: Promise<DeviceInfo> | null = null;
+
+  const shell = {
+    state,
+    firstRun: false,
+    /** The screen shown, while it is mounted. */
+    screen: null as ScreenHooks | null,
+
+    /** Asked once: the answer does not change while the app runs. */
+    deviceInfo(): Promise<DeviceInfo> {
+      return (info ??= platform.device.info());
+    },
+
+    log(msg: unknown): void {
+      if (config.debug) platform.console.log(msg);
+    },
+
+    goto(page: ScreenName, pageData?: Record<string, unknown>): void {
+      state.page = page;
+      if (pageData !== undefined) state.pageData = pageData;
+      state.menuOpen = false;
+    },
+
+    forceRerender(): void {
+      state.componentKey += 1;
+    },
+
+    showLoader(): void {
+      state.loader = true;
+    },
+
+    hideLoader(): void {
+      state.loader = false;
+    },
+
+    openMenu(): void {
+      state.menuOpen = true;
+    },
+
+    alert({ message, title, buttons, cancellable = false, onDismiss }: AlertArgs): void {
+      settle(
+        platform.dialogs.alert({ message, title, buttons, cancellable }),
+        () => onDismiss?.(),
+        () => onDismiss?.(),
+      );
+    },
+
+    confirm(
+      message: string,
+      title: string,
+      buttons: string[],
+      onChoice: (index: number) => void,
+      cancellable = true,
+    ): void {
+      settle(platform.dialogs.confirm({ message, title, buttons, cancellable }), onChoice, () =>
+        onChoice(-1),
+      );
+    },
+
+    clearCache(): void {
+      settle(
+        shell.deviceInfo().then(async ({ platform: name }) => {
+          if (name === 'browser') return false;
+          await platform.webView.clearCache();
+          return true;
+        }),
+        (cleared) => {
+          if (cleared) shell.log('Cache successfully cleared.');
+        },
+        () => shell.log('An error occurred while clearing cache.'),
+      );
+    },
+  };
+  return shell;
+}
+
+export type Shell = ReturnType<typeof createShell>;

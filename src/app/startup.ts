@@ -1,0 +1,108 @@
+import type { Platform } from '@/platform/ports';
+import { settle } from '@/lib/settle';
+import type { Fn } from './app';
+import type { Shell } from './shell';
+
+export const SPLASH_DELAY_MS = 2800;
+
+/** On Android the keyboard covers the page: the focused field is brought back into view. */
+function scrollFocusedIntoView(): void {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || el === document.body) return;
+  const r = el.getBoundingClientRect();
+  const height = window.visualViewport?.height ?? window.innerHeight;
+  if (r.top < 0 || r.bottom > height) el.scrollIntoView({ block: 'center' });
+}
+
+/** The start-up sequence, the first read of the profiles and the back button. */
+export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
+  const { state } = shell;
+
+  function init(onSuccess: () => void, onFail: () => void): void {
+    shell.clearCache();
+    fn.getProfiles(
+      () => {
+        shell.log('Profiles successfully readed/initialized.');
+        onSuccess();
+      },
+      (e) => {
+        shell.log(`${e.name} while reading/initializing profiles.`);
+        onFail();
+      },
+    );
+  }
+
+  function backButton(): void {
+    if (shell.screen?.back?.()) return;
+    if (state.page !== 'profiles') shell.goto('profiles');
+  }
+
+  function splashRoad(): void {
+    shell.hideLoader();
+    shell.goto('splash');
+    setTimeout(() => {
+      init(
+        () => {
+          // The user may have left the splash screen meanwhile (back button): the screen they
+          // went on to stays.
+          if (state.page === 'splash') shell.goto('profiles');
+        },
+        () => {
+          // Wherever the user is, an unreadable profile file is worth telling.
+          shell.alert({
+            message: 'Errore imprevisto nella lettura dei profili.',
+            title: 'Errore',
+            buttons: ['Ok'],
+            cancellable: true,
+          });
+        },
+      );
+    }, SPLASH_DELAY_MS);
+  }
+
+  function resumeRoad(record: Record<string, unknown>): void {
+    state.lastURL = typeof record.lastURL === 'string' ? record.lastURL : '';
+    state.developer = record.developer === true;
+    fn.setSharedData(
+      {},
+      () => {
+        shell.log('Shared data found & resetted. Falling back to profiles.');
+        shell.goto('profiles');
+        shell.hideLoader();
+      },
+      (e) => {
+        shell.log(`${e.name} while writing shared data.`);
+        // The record could not be emptied: still let the user reach the profiles.
+        shell.goto('profiles');
+        shell.hideLoader();
+      },
+    );
+  }
+
+  /** Run once the platform is ready; each step starts without waiting for the one before. */
+  function startup(): void {
+    shell.showLoader();
+    settle(
+      platform.device.appVersion(),
+      (v) => {
+        state.version = typeof v === 'string' ? v : '';
+      },
+      () => undefined,
+    );
+    platform.http.setGlobalHeader('User-Agent', 'zudiviva');
+    fn.checkNotificationPermission();
+    fn.registerPushHandler(fn.pushHandler);
+    settle(
+      shell.deviceInfo(),
+      (d) => {
+        if (d.platform === 'Android') platform.keyboard.onShow(scrollFocusedIntoView);
+        state.deviceid = d.serial === 'unknown' || !d.serial ? d.uuid : d.serial;
+      },
+      (e) => shell.log(e),
+    );
+    fn.getSharedData(resumeRoad, () => splashRoad());
+    platform.app.onBackButton(backButton);
+  }
+
+  return { init, startup, backButton };
+}
