@@ -33,19 +33,21 @@ export interface AlertArgs {
   onDismiss?: () => void;
 }
 
+const startState = (): AppState => ({
+  page: '',
+  pageData: {},
+  developer: false,
+  deviceid: '',
+  lastURL: '',
+  version: '',
+  componentKey: 0,
+  loader: false,
+  menuOpen: false,
+});
+
 /** The app-wide state, the screen switch, the overlay, the dialogs and the log. */
 export function createShell(platform: Platform, config: Config) {
-  const state = reactive<AppState>({
-    page: '',
-    pageData: {},
-    developer: false,
-    deviceid: '',
-    lastURL: '',
-    version: '',
-    componentKey: 0,
-    loader: false,
-    menuOpen: false,
-  });
+  const state = reactive(startState());
 
   let info: Promise<DeviceInfo> | null = null;
 

@@ -14,11 +14,9 @@ function scrollFocusedIntoView(): void {
   if (r.top < 0 || r.bottom > height) el.scrollIntoView({ block: 'center' });
 }
 
-/** The start-up sequence, the first read of the profiles and the back button. */
-export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
-  const { state } = shell;
-
-  function init(onSuccess: () => void, onFail: () => void): void {
+/** The first read of the profiles (which creates the file on the first run). */
+function createInit(shell: Shell, fn: Fn) {
+  return function init(onSuccess: () => void, onFail: () => void): void {
     shell.clearCache();
     fn.getProfiles(
       () => {
@@ -30,7 +28,13 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
         onFail();
       },
     );
-  }
+  };
+}
+
+/** The start-up sequence and the back button. */
+export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
+  const { state } = shell;
+  const init = createInit(shell, fn);
 
   function backButton(): void {
     if (shell.screen?.back?.()) return;

@@ -92,10 +92,8 @@ export interface ProfileStoreDeps {
   markFirstRun: () => void;
 }
 
-export function createProfileStore({ file, topics, markFirstRun }: ProfileStoreDeps) {
-  const subscribe = (p: object) => topics.subscribeTopic(p);
-  const unsubscribe = (p: object) => topics.unsubscribeTopic(p);
-
+/** Reading and writing the whole profile file. */
+function createProfileFile(file: JsonFiles, markFirstRun: () => void) {
   function getProfiles(onSuccess: (data: ProfilesData) => void, onFail: (e: FileFailure) => void): void {
     file.readLocalJSON(
       DATA_DIRECTORY,
@@ -148,6 +146,16 @@ export function createProfileStore({ file, topics, markFirstRun }: ProfileStoreD
       () => onNotFound(),
     );
   }
+
+  return { getProfiles, getProfile, storeProfiles };
+}
+
+type ProfileFile = ReturnType<typeof createProfileFile>;
+
+/** The changes: each reads the whole file, changes the list and writes it back. */
+function createProfileChanges({ getProfiles, storeProfiles }: ProfileFile, topics: TopicRequests) {
+  const subscribe = (p: object) => topics.subscribeTopic(p);
+  const unsubscribe = (p: object) => topics.unsubscribeTopic(p);
 
   function editProfile(
     index: number,
@@ -205,16 +213,12 @@ export function createProfileStore({ file, topics, markFirstRun }: ProfileStoreD
     );
   }
 
-  return {
-    newProfile,
-    mergeProfile,
-    getProfiles,
-    getProfile,
-    storeProfiles,
-    editProfile,
-    isNewProfile,
-    updateProfile,
-  };
+  return { editProfile, isNewProfile, updateProfile };
+}
+
+export function createProfileStore({ file, topics, markFirstRun }: ProfileStoreDeps) {
+  const profileFile = createProfileFile(file, markFirstRun);
+  return { newProfile, mergeProfile, ...profileFile, ...createProfileChanges(profileFile, topics) };
 }
 
 export type ProfileStore = ReturnType<typeof createProfileStore>;

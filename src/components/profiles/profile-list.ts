@@ -1,0 +1,119 @@
+import { computed, reactive } from 'vue';
+import type { App } from '@/app/app';
+import type { StoredProfile } from '@/lib/fn/profiles';
+
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+/** A profile as the list shows it, with the members that are never stored. */
+export type ShownProfile = StoredProfile & {
+  favicon: string;
+  checked: boolean;
+  notificationList: unknown[];
+};
+
+const SCREEN_MEMBERS = ['favicon', 'checked', 'notificationList'];
+
+export function storedForm(profile: ShownProfile): StoredProfile {
+  const copy: StoredProfile = {};
+  for (const [name, value] of Object.entries(profile)) if (!SCREEN_MEMBERS.includes(name)) copy[name] = value;
+  return copy;
+}
+
+/** Which profiles are selected; the icon doubles as the selection control. */
+function createSelection(state: { profiles: ShownProfile[] }) {
+  const checked = computed(() => state.profiles.filter((p) => p.checked));
+  const hasChecked = computed(() => checked.value.length > 0);
+
+  function check(profile: ShownProfile): void {
+    profile.checked = !profile.checked;
+  }
+
+  function checkAll(): void {
+    const all = state.profiles.every((p) => p.checked);
+    for (const p of state.profiles) p.checked = !all;
+  }
+
+  function uncheckAll(): void {
+    for (const p of state.profiles) p.checked = false;
+  }
+
+  return { checked, hasChecked, check, checkAll, uncheckAll };
+}
+
+/**
+ * The list as loaded from the profile file, its selection, and the store and
+ * delete that write it back. `onLoaded` runs after every successful load.
+ */
+export function createProfileList(app: App, onLoaded: () => void) {
+  const state = reactive({
+    loading: false,
+    profiles: [] as ShownProfile[],
+    notificationPoll: null as ReturnType<typeof setInterval> | null,
+  });
+  const selection = createSelection(state);
+  const hasProfiles = computed(() => state.profiles.length > 0);
+
+  function deserialize(): void {
+    state.loading = true;
+    app.fn.getProfiles(
+      (data) => {
+        state.profiles = data.profiles.map((p) => ({
+          ...p,
+          favicon: app.pictures.loading,
+          checked: false,
+          notificationList: [],
+        }));
+        // Lookups write into the shown (reactive) records, so each icon appears as it arrives.
+        // They start once the list is drawn: a thousand requests would hold the first paint back.
+        const shown = state.profiles;
+        afterPaint(() => {
+          if (state.profiles === shown) for (const p of shown) app.fn.setFaviconSrc(p);
+        });
+        state.loading = false;
+        onLoaded();
+      },
+      (e) => {
+        app.log(`${e.name} while reading profiles.`);
+        state.loading = false;
+      },
+    );
+  }
+
+  function serialize(onFail?: () => void): void {
+    state.loading = true;
+    app.fn.storeProfiles(
+      { profiles: state.profiles.map(storedForm) },
+      () => deserialize(),
+      (e) => {
+        app.log(`${e.name} while storing profiles.`);
+        state.loading = false;
+        onFail?.();
+      },
+    );
+  }
+
+  function remove(): void {
+    const before = state.profiles.slice();
+    const removed: ShownProfile[] = [];
+    for (let i = state.profiles.length - 1; i >= 0; i--) {
+      const p = state.profiles[i];
+      if (!p.checked) continue;
+      app.fn.unsubscribeTopic(p);
+      state.profiles.splice(i, 1);
+      removed.push(p);
+    }
+    // Profiles that could not be deleted from the file come back on screen, with their messages.
+    if (removed.length > 0)
+      serialize(() => {
+        state.profiles = before;
+        for (const p of removed) if (p.notifications === true) app.fn.subscribeTopic(p);
+      });
+  }
+
+  return { state, ...selection, hasProfiles, deserialize, serialize, remove };
+}
+
+export type ProfileList = ReturnType<typeof createProfileList>;
