@@ -17,6 +17,9 @@ const defaults = {
   LUMRO_DEBUG: 'true',
 };
 
+/** The desktop build (through the device host) is the demo's; every other build is the phone's. */
+export const platformOf = (mode: string) => (mode === 'demo' ? 'browser' : 'capacitor');
+
 export default defineConfig(({ mode }) => {
   const env = { ...defaults, ...loadEnv(mode, process.cwd(), 'LUMRO_') };
   return {
@@ -30,6 +33,8 @@ export default defineConfig(({ mode }) => {
       },
     },
     define: {
+      // Fixed at build time, so the bundler drops the other platform and all it pulls in.
+      __LUMRO_PLATFORM__: JSON.stringify(platformOf(mode)),
       __LUMRO_SETTINGS__: JSON.stringify({
         primaryHost: env.LUMRO_PRIMARY_HOST,
         secondaryHost: env.LUMRO_SECONDARY_HOST,

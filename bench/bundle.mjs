@@ -1,7 +1,10 @@
 // @ts-check
-// What the production build makes a phone load before the first screen, and what it loads later.
+// What each build makes its device load before the first screen, what it loads later, and what it
+// weighs in all. `node bench/bundle.mjs` prints the figures of the builds that exist.
+import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 /** @param {string} tag @param {string} name */
@@ -66,23 +69,82 @@ export async function bundleFigures(distDir) {
 
   const loaded = new Set([...first.js, ...first.css].map((r) => path.normalize(r.replace(/^\//, ''))));
   /** @type {string[]} */
+  const all = [];
+  /** @type {string[]} */
   const lazyJS = [];
   /** @type {string[]} */
   const lazyOther = [];
   for (const entry of await readdir(distDir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const rel = path.relative(distDir, path.join(entry.parentPath, entry.name));
+    all.push(rel);
     if (loaded.has(rel) || !rel.startsWith(`assets${path.sep}`)) continue;
     if (/\.m?js$/.test(rel)) lazyJS.push(rel);
     else if (/\.(css|wasm)$/.test(rel)) lazyOther.push(rel);
   }
-  // The platform is picked at start and loaded before the first screen: on a phone, this chunk.
-  const phone = lazyJS.filter((rel) => /^capacitor-[\w-]+\.js$/.test(path.basename(rel)));
+  // The build's platform is loaded before the first screen: the capacitor chunk on a phone, the
+  // browser chunk on a desktop.
+  const platform = lazyJS.filter((rel) => /^(capacitor|browser)-[\w-]+\.js$/.test(path.basename(rel)));
   return {
+    total: await measure(distDir, all),
     js,
     css,
-    phoneJS: await measure(distDir, phone),
+    platformJS: await measure(distDir, platform),
     lazyJS: await measure(distDir, lazyJS),
     lazyOther: await measure(distDir, lazyOther),
   };
+}
+
+export const BUILDS = [
+  { dir: 'dist', name: 'phone build (dist/, copied into the native projects)' },
+  { dir: 'dist-demo', name: 'desktop build (dist-demo/, served by the device host)' },
+];
+export const JS_TARGET_GZIP = 140_000;
+
+const kB = (/** @type {number} */ b) => `${(b / 1000).toFixed(1)} kB`;
+const files = (/** @type {number} */ n) => `${n} file${n === 1 ? '' : 's'}`;
+const line = (/** @type {string} */ label, /** @type {string} */ text) =>
+  console.log(`${label.padEnd(52)} ${text}`);
+
+/**
+ * Prints both builds' figures; a build that is missing is named as such.
+ * @param {string} root
+ */
+export async function printBundles(root) {
+  for (const { dir, name } of BUILDS) {
+    console.log(`\n  ${name}`);
+    const distDir = path.join(root, dir);
+    if (!existsSync(path.join(distDir, 'index.html'))) {
+      console.log(`    not built (vite build${dir === 'dist' ? '' : ' --mode demo'})`);
+      continue;
+    }
+    const f = await bundleFigures(distDir);
+    const verdict = f.js.gzip <= JS_TARGET_GZIP ? 'within' : 'OVER';
+    line(`    total (${files(f.total.files)})`, `${kB(f.total.raw)} raw, ${kB(f.total.gzip)} gzip`);
+    line(
+      `    first-load JS (${files(f.js.files)})`,
+      `${kB(f.js.raw)} raw, ${kB(f.js.gzip)} gzip (${f.js.gzip} B)   target ≤ ${kB(JS_TARGET_GZIP)} gzip: ${verdict}`,
+    );
+    line(
+      '    first-load JS with the platform chunk',
+      `${kB(f.js.raw + f.platformJS.raw)} raw, ${kB(f.js.gzip + f.platformJS.gzip)} gzip (${f.platformJS.files} more)`,
+    );
+    line(`    first-load CSS (${files(f.css.files)})`, `${kB(f.css.raw)} raw, ${kB(f.css.gzip)} gzip`);
+    line(
+      `    lazy JS chunks (${f.lazyJS.files}, for information)`,
+      `${kB(f.lazyJS.raw)} raw, ${kB(f.lazyJS.gzip)} gzip`,
+    );
+    line(
+      `    lazy CSS/wasm (${f.lazyOther.files}, for information)`,
+      `${kB(f.lazyOther.raw)} raw, ${kB(f.lazyOther.gzip)} gzip`,
+    );
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  console.log('First-load and total bytes of the builds (kB = 1000 bytes)');
+  printBundles(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')).catch((e) => {
+    console.error('bundle figures failed:', e instanceof Error ? e.message : e);
+    process.exitCode = 1;
+  });
 }

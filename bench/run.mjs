@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack } from '../tools/stack.mjs';
-import { bundleFigures } from './bundle.mjs';
+import { printBundles } from './bundle.mjs';
 import { launchBrowser, line, loadUntil, median, ms, openPhone, setData, summary, tab } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,7 +15,6 @@ const LOADS = 7;
 const TAPS = 7;
 const LIST_LOADS = 5;
 const WRITES = 500;
-const JS_TARGET_GZIP = 140_000;
 const TAP_TARGET_MS = 20;
 
 /** What a non-empty shared.json holds: the app then skips the splash. */
@@ -37,8 +36,6 @@ const RESUME = tab({ lastURL: 'x', developer: false });
  * }} PageApp
  */
 
-const kB = (/** @type {number} */ b) => `${(b / 1000).toFixed(1)} kB`;
-
 /** @param {number} n @param {(i: number) => string} url */
 function profiles(n, url) {
   return Array.from({ length: n }, (_, i) => ({
@@ -53,30 +50,8 @@ function profiles(n, url) {
 }
 
 async function bundle() {
-  console.log('\n1. First-load bytes of the production build (dist/)');
-  const dist = path.join(root, 'dist');
-  const f = await bundleFigures(dist);
-  const verdict = f.js.gzip <= JS_TARGET_GZIP ? 'within' : 'OVER';
-  line(
-    `  first-load JS (${f.js.files} file${f.js.files === 1 ? '' : 's'})`,
-    `${kB(f.js.raw)} raw, ${kB(f.js.gzip)} gzip (${f.js.gzip} B)   target ≤ ${kB(JS_TARGET_GZIP)} gzip: ${verdict}`,
-  );
-  line(
-    '  first-load JS with the phone platform chunk',
-    `${kB(f.js.raw + f.phoneJS.raw)} raw, ${kB(f.js.gzip + f.phoneJS.gzip)} gzip (${f.phoneJS.files} more file)`,
-  );
-  line(
-    `  first-load CSS (${f.css.files} file${f.css.files === 1 ? '' : 's'})`,
-    `${kB(f.css.raw)} raw, ${kB(f.css.gzip)} gzip`,
-  );
-  line(
-    `  lazy JS chunks (${f.lazyJS.files}, for information)`,
-    `${kB(f.lazyJS.raw)} raw, ${kB(f.lazyJS.gzip)} gzip`,
-  );
-  line(
-    `  lazy CSS/wasm (${f.lazyOther.files}, for information)`,
-    `${kB(f.lazyOther.raw)} raw, ${kB(f.lazyOther.gzip)} gzip`,
-  );
+  console.log('\n1. Bytes of the two builds: first load before the first screen, and in all');
+  await printBundles(root);
 }
 
 /**

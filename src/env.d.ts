@@ -6,6 +6,9 @@ declare module '*.vue' {
   export default component;
 }
 
+/** The platform the build is for: the phone's plugins, or the device host on a desktop. */
+declare const __LUMRO_PLATFORM__: 'capacitor' | 'browser';
+
 /** Build-time settings, filled in by the bundler from LUMRO_* variables. */
 declare const __LUMRO_SETTINGS__: {
   primaryHost: string;
