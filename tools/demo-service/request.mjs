@@ -48,7 +48,7 @@ function decode(text) {
 }
 
 /** @param {string} rawPath */
-export const segmentsOf = (rawPath) => rawPath.split('/').slice(1).map(decode);
+const decodedSegments = (rawPath) => rawPath.split('/').slice(1).map(decode);
 
 /** @param {string} raw query without "?" */
 export function parseQuery(raw) {
@@ -73,7 +73,7 @@ export function splitTarget(raw) {
   const q = raw.indexOf('?');
   const path = q < 0 ? raw : raw.slice(0, q);
   const query = q < 0 ? '' : raw.slice(q + 1);
-  return { path, query, segments: segmentsOf(path) };
+  return { path, query, segments: decodedSegments(path) };
 }
 
 /**
@@ -90,7 +90,7 @@ export function instanceTarget(inst, target) {
   if (target.segments.length === 1 && slash >= 0 && target.query.slice(slash).startsWith('/pages/')) {
     target.path += target.query.slice(slash);
     target.query = target.query.slice(0, slash);
-    target.segments = segmentsOf(target.path);
+    target.segments = decodedSegments(target.path);
   }
   const query = parseQuery(target.query);
   for (const [name, value] of parseQuery(inst.query)) {

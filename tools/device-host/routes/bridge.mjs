@@ -4,10 +4,10 @@
 import { promises as fsp } from 'node:fs';
 import { parseCookies, send, sendJSON } from '../../http-helpers.mjs';
 import { bridgeScript } from '../bridge.mjs';
-import { readJSON, sameSecret, sendError, str } from '../calls.mjs';
+import { readJSON, sameSecret, sendError } from '../calls.mjs';
 import { ApiError, fileFailure, FILE_NOT_FOUND } from '../errors.mjs';
 import { resolveDataPath } from '../paths.mjs';
-import { writeInPlace } from './files.mjs';
+import { files } from './files.mjs';
 
 /** Set with the app's page, so only a browser that loaded the app can use the bridge. */
 export const BRIDGE_COOKIE = 'lumro_bridge';
@@ -84,12 +84,8 @@ export const bridgeRead = bridgeCall(async ({ root }, body) => {
   });
 });
 
-export const bridgeWrite = bridgeCall(async ({ root }, body) => {
-  const text = str(body, 'text');
-  const abs = await resolveDataPath(root, body.name);
-  await writeInPlace(abs, text);
-  return null;
-});
+/** As the app's own write, in place. */
+export const bridgeWrite = bridgeCall((ctx, body) => files.write(ctx, { path: body.name, text: body.text }));
 
 /** @type {Handler} */
 export async function serveBridgeScript(ctx, _req, res) {

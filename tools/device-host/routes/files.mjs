@@ -16,7 +16,7 @@ const failed = (err) => Promise.reject(fileFailure(err));
  * @param {string} text
  * @param {{ sync?: boolean }} [options]
  */
-export async function writeInPlace(abs, text, options = {}) {
+async function writeInPlace(abs, text, options = {}) {
   let handle;
   try {
     handle = await fsp.open(abs, FS.O_WRONLY | FS.O_CREAT | FS.O_NOFOLLOW, 0o644);
