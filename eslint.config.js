@@ -124,7 +124,8 @@ export default [
   ...tseslint.config({
     // The Node tools are plain JavaScript, type-checked through their JSDoc; here they get the
     // promise rules (an unhandled rejection would kill a test server) and the usual JS checks.
-    files: ['**/*.mjs'],
+    // So do the browser scripts the tools serve.
+    files: ['**/*.mjs', 'tools/**/*.js'],
     extends: [tseslint.configs.base, js.configs.recommended],
     languageOptions: { parserOptions: { projectService: true } },
     rules: {

@@ -48,13 +48,15 @@ input{width:100%;font-size:17px;padding:12px;border:1px solid #bbb;border-radius
 [hidden]{display:none!important}`;
 }
 
+/** Where the service serves public/page.js, the pages' script. */
+export const PAGE_SCRIPT = '/page.js';
+
 /**
  * @param {PageContext} ctx
  * @param {string} title
  * @param {string} content
- * @param {string} script
  */
-function layout(ctx, title, content, script) {
+function layout(ctx, title, content) {
   const bridge = ctx.deviceHost ? `<script src="${escapeHtml(ctx.deviceHost)}/bridge.js"></script>\n` : '';
   const page = { id: ctx.id, instance: ctx.instance, license: ctx.license, query: ctx.query, base: ctx.base };
   return `<!DOCTYPE html>
@@ -73,21 +75,8 @@ ${bridge}</head>
 ${content}
 <a class="btn secondary" id="back" href="#" aria-disabled="true">Torna all'app</a>
 </main>
-<script>
-const PAGE = ${scriptJson(page)};
-const device = window.LumroDevice;
-const $ = (id) => document.getElementById(id);
-if (device) {
-  $('back').href = device.appURL;
-  $('back').removeAttribute('aria-disabled');
-} else {
-  $('no-bridge').hidden = false;
-}
-function ownURL(path) {
-  return '/' + encodeURIComponent(PAGE.id) + path + (PAGE.query ? '?' + PAGE.query : '');
-}
-${script}
-</script>
+<script type="application/json" id="page-data">${scriptJson(page)}</script>
+<script type="module" src="${PAGE_SCRIPT}"></script>
 </body>
 </html>
 `;
@@ -125,153 +114,7 @@ export function homePage(ctx) {
   <p id="send-note" class="note" role="status"></p>
   <button class="btn secondary" type="button" id="switch">Cambia utente</button>
 </section>`;
-  const script = `
-let active = null;
-let current = null;
-
-async function post(path, body) {
-  const res = await fetch(ownURL(path), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  let data = null;
-  try { data = JSON.parse(text); } catch (_) { data = null; }
-  return { ok: res.ok, status: res.status, data };
-}
-
-function note(id, text, kind) {
-  const el = $(id);
-  el.textContent = text;
-  el.className = 'note' + (kind ? ' ' + kind : '');
-}
-
-function showLogin(username) {
-  current = null;
-  $('logged').hidden = true;
-  $('login').hidden = false;
-  $('username').value = username || '';
-  $('password').value = '';
-}
-
-function showLogged(user, message) {
-  current = user;
-  $('login').hidden = true;
-  $('logged').hidden = false;
-  $('logged-title').textContent = 'Benvenuto, ' + (user.name || user.username);
-  $('logged-user').textContent = user.username;
-  $('logged-note').textContent = message || '';
-  note('send-note', '');
-}
-
-// Replaces the record of the same instance and user name, or appends it,
-// and writes the file back in the app's own text form.
-async function storeProfile(record) {
-  const text = await device.readFile('profiles.json');
-  let data = { profiles: [] };
-  if (text !== null && text !== '') {
-    data = JSON.parse(text);
-    if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('profiles.json non valido');
-    if (!Array.isArray(data.profiles)) data.profiles = [];
-  }
-  const at = data.profiles.findIndex(
-    (p) => p && p.instance === record.instance && p.username === record.username,
-  );
-  if (at >= 0) data.profiles[at] = record;
-  else data.profiles.push(record);
-  await device.writeFile('profiles.json', JSON.stringify(data, null, '\\t'));
-}
-
-$('login-form').addEventListener('submit', async (event) => {
-  event.preventDefault();
-  const username = $('username').value;
-  const password = $('password').value;
-  $('login-button').disabled = true;
-  note('login-note', 'Accesso in corso…');
-  try {
-    const res = await post('/demo/login', { username, password });
-    if (!res.ok || !res.data) {
-      note('login-note', res.status === 401 ? 'Nome utente o password errati.' : 'Errore del servizio (' + res.status + ').', 'error');
-      return;
-    }
-    if (!device) {
-      note('login-note', "Accesso riuscito, ma senza collegamento con l'app il profilo non può essere salvato.", 'error');
-      return;
-    }
-    const record = {
-      instance: res.data.instance,
-      license: res.data.license,
-      deviceid: active && active.instance === res.data.instance && typeof active.deviceid === 'string' ? active.deviceid : '',
-      username,
-      password,
-      url: res.data.url,
-      notifications: true,
-    };
-    await storeProfile(record);
-    note('login-note', '');
-    showLogged({ username, password, name: res.data.name }, "Il profilo è stato salvato nell'app.");
-  } catch (err) {
-    note('login-note', 'Impossibile salvare il profilo: ' + (err && err.message ? err.message : err), 'error');
-  } finally {
-    $('login-button').disabled = false;
-  }
-});
-
-$('send').addEventListener('click', async () => {
-  if (!current) return;
-  $('send').disabled = true;
-  note('send-note', 'Invio in corso…');
-  try {
-    const res = await post('/demo/send', { username: current.username, password: current.password });
-    if (!res.ok || !res.data) {
-      note('send-note', 'Invio non riuscito (' + res.status + ').', 'error');
-    } else if (!res.data.push.sent) {
-      note('send-note', 'Messaggio «' + res.data.message.text + '» salvato, ma la notifica push non è stata consegnata (' + res.data.push.error + ').', 'error');
-    } else {
-      note('send-note', 'Messaggio «' + res.data.message.text + '» inviato.', 'ok');
-    }
-  } catch (err) {
-    note('send-note', 'Invio non riuscito: ' + (err && err.message ? err.message : err), 'error');
-  } finally {
-    $('send').disabled = false;
-  }
-});
-
-$('switch').addEventListener('click', () => showLogin(''));
-
-async function start() {
-  if (device) {
-    try {
-      const text = await device.readFile('shared.json');
-      const shared = text ? JSON.parse(text) : null;
-      if (shared && shared.activeProfile && typeof shared.activeProfile === 'object') active = shared.activeProfile;
-    } catch (_) {
-      active = null;
-    }
-  }
-  if (active) {
-    $('active-none').hidden = true;
-    $('active').hidden = false;
-    for (const key of ['instance', 'license', 'username', 'url']) {
-      $('a-' + key).textContent = typeof active[key] === 'string' && active[key] !== '' ? active[key] : '—';
-    }
-  }
-  if (active && active.username && active.password) {
-    try {
-      const res = await post('/demo/login', { username: active.username, password: active.password });
-      if (res.ok && res.data) {
-        showLogged({ username: active.username, password: active.password, name: res.data.name });
-        return;
-      }
-    } catch (_) {
-      // fall through to the form
-    }
-  }
-  showLogin(active && active.username);
-}
-start();`;
-  return layout(ctx, 'Area riservata', content, script);
+  return layout(ctx, 'Area riservata', content);
 }
 
 /**
@@ -285,7 +128,7 @@ export function targetPage(ctx, page) {
   <p>Questa è la pagina <strong>${escapeHtml(page.name)}</strong> di ${escapeHtml(ctx.license)}.</p>
   <p>${escapeHtml(page.text)}</p>
 </section>`;
-  return layout(ctx, page.title, content, '');
+  return layout(ctx, page.title, content);
 }
 
 /**

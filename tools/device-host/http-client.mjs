@@ -20,6 +20,12 @@ const COOKIE_LIFETIME_MS = 10 * 365 * 24 * 3600 * 1000;
  */
 
 /**
+ * @typedef {(method: string, url: URL, headers: Headers, body: string | undefined) => Promise<HopAnswer>} SendHop
+ * @typedef {{ jar: CookieJar, saveJar: (jar: CookieJar) => Promise<void>, send: SendHop }} Session
+ * @typedef {{ url: URL, method: string, headers: Headers, body: string | undefined }} Hop
+ */
+
+/**
  * The phone's native HTTP stack: one cookie store for every request, headers the app set once,
  * redirects followed hop by hop so each hop's cookies are stored and sent.
  * @param {Object} options
@@ -34,31 +40,14 @@ export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000 })
   const mapped = new Map(
     Object.entries(mapHosts).map(([name, target]) => [name.toLowerCase(), parseTarget(target)]),
   );
-
-  /**
-   * @param {string} method
-   * @param {URL} url
-   * @param {Headers} headers
-   * @param {string | undefined} body
-   * @returns {Promise<HopAnswer>}
-   */
-  async function send(method, url, headers, body) {
+  /** @type {SendHop} */
+  const send = (method, url, headers, body) => {
     const target = url.protocol === 'http:' ? mapped.get(url.hostname.toLowerCase()) : undefined;
     if (target) return sendMapped(target, method, url, headers, body, timeoutMs);
-    const res = await fetch(url, {
-      method,
-      headers,
-      body,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    return {
-      status: res.status,
-      location: res.headers.get('location'),
-      setCookies: res.headers.getSetCookie(),
-      text: await res.text(),
-    };
-  }
+    return sendFetched(method, url, headers, body, timeoutMs);
+  };
+  /** @type {Session} */
+  const session = { jar, saveJar, send };
 
   return {
     /**
@@ -75,74 +64,8 @@ export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000 })
      * @returns {Promise<RequestOutcome>}
      */
     async request(req) {
-      const headers = new Headers();
-      for (const [name, value] of globalHeaders) headers.set(name, value);
-      for (const [name, value] of Object.entries(req.headers)) {
-        checkHeader(name, value);
-        headers.set(name, value);
-      }
-      let url;
-      try {
-        url = new URL(req.url);
-      } catch {
-        return { transportError: `invalid URL: ${req.url}` };
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-        return { transportError: `unsupported URL scheme: ${url.protocol}` };
-      }
-      let method = req.method;
-      /** @type {string | undefined} */
-      let body;
-      if (method === 'GET') {
-        appendQuery(url, req.params);
-      } else {
-        body = JSON.stringify(req.params);
-        if (!headers.has('content-type')) headers.set('content-type', 'application/json');
-      }
-      const ownCookie = headers.get('cookie');
-
-      for (let hop = 0; ; hop++) {
-        const stored = await jar.getCookieString(url.href);
-        const sent = new Headers(headers);
-        const cookie = [ownCookie, stored].filter(Boolean).join('; ');
-        if (cookie) sent.set('cookie', cookie);
-        else sent.delete('cookie');
-
-        let answer;
-        try {
-          answer = await send(method, url, sent, body);
-        } catch (err) {
-          return { transportError: describe(err) };
-        }
-        if (answer.setCookies.length > 0) {
-          for (const line of answer.setCookies) await jar.setCookie(line, url.href, { ignoreError: true });
-          await saveJar(jar);
-        }
-        if (!REDIRECTS.includes(answer.status) || !answer.location) {
-          return { status: answer.status, data: answer.text, url: url.href };
-        }
-        if (hop >= MAX_REDIRECTS) return { transportError: 'too many redirects' };
-        let next;
-        try {
-          next = new URL(answer.location, url);
-        } catch {
-          return { transportError: `invalid redirect location: ${answer.location}` };
-        }
-        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-          return { transportError: `redirect to unsupported URL scheme: ${next.protocol}` };
-        }
-        // As fetch does: 303, and 301/302 after a POST, continue as a GET without the body.
-        if (
-          answer.status === 303 ||
-          ((answer.status === 301 || answer.status === 302) && method === 'POST')
-        ) {
-          method = 'GET';
-          body = undefined;
-          headers.delete('content-type');
-        }
-        if (next.origin !== url.origin) headers.delete('authorization');
-        url = next;
-      }
+      const first = firstHop(globalHeaders, req);
+      return 'transportError' in first ? first : follow(session, first);
     },
 
     /**
@@ -165,6 +88,127 @@ export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000 })
       await jar.setCookie(`${name}=${value}; Path=/; Expires=${expires}`, parsed.href);
       await saveJar(jar);
     },
+  };
+}
+
+/**
+ * The first hop of a request: headers (the app's global ones first), the URL, the parameters in
+ * the query of a GET or as the JSON body of a POST. Throws on a header that is not well formed.
+ * @param {Map<string, string>} globalHeaders
+ * @param {{ url: string, method: 'GET' | 'POST', params: Record<string, unknown>, headers: Record<string, string> }} req
+ * @returns {Hop | { transportError: string }}
+ */
+function firstHop(globalHeaders, req) {
+  const headers = new Headers();
+  for (const [name, value] of globalHeaders) headers.set(name, value);
+  for (const [name, value] of Object.entries(req.headers)) {
+    checkHeader(name, value);
+    headers.set(name, value);
+  }
+  let url;
+  try {
+    url = new URL(req.url);
+  } catch {
+    return { transportError: `invalid URL: ${req.url}` };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return { transportError: `unsupported URL scheme: ${url.protocol}` };
+  }
+  /** @type {string | undefined} */
+  let body;
+  if (req.method === 'GET') {
+    appendQuery(url, req.params);
+  } else {
+    body = JSON.stringify(req.params);
+    if (!headers.has('content-type')) headers.set('content-type', 'application/json');
+  }
+  return { url, method: req.method, headers, body };
+}
+
+/**
+ * Sends hop after hop until an answer that is not a redirect, storing each hop's cookies.
+ * @param {Session} session
+ * @param {Hop} hop changed in place from hop to hop
+ * @returns {Promise<RequestOutcome>}
+ */
+async function follow({ jar, saveJar, send }, hop) {
+  const { headers } = hop;
+  const ownCookie = headers.get('cookie');
+  for (let count = 0; ; count++) {
+    const stored = await jar.getCookieString(hop.url.href);
+    const sent = new Headers(headers);
+    const cookie = [ownCookie, stored].filter(Boolean).join('; ');
+    if (cookie) sent.set('cookie', cookie);
+    else sent.delete('cookie');
+
+    let answer;
+    try {
+      answer = await send(hop.method, hop.url, sent, hop.body);
+    } catch (err) {
+      return { transportError: describe(err) };
+    }
+    if (answer.setCookies.length > 0) {
+      for (const line of answer.setCookies) await jar.setCookie(line, hop.url.href, { ignoreError: true });
+      await saveJar(jar);
+    }
+    if (!REDIRECTS.includes(answer.status) || !answer.location) {
+      return { status: answer.status, data: answer.text, url: hop.url.href };
+    }
+    if (count >= MAX_REDIRECTS) return { transportError: 'too many redirects' };
+    const failure = redirect(hop, answer.status, answer.location);
+    if (failure) return failure;
+  }
+}
+
+/**
+ * Turns the hop into the next one, or tells why the redirect cannot be followed.
+ * @param {Hop} hop
+ * @param {number} status
+ * @param {string} location
+ * @returns {{ transportError: string } | null}
+ */
+function redirect(hop, status, location) {
+  let next;
+  try {
+    next = new URL(location, hop.url);
+  } catch {
+    return { transportError: `invalid redirect location: ${location}` };
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    return { transportError: `redirect to unsupported URL scheme: ${next.protocol}` };
+  }
+  // As fetch does: 303, and 301/302 after a POST, continue as a GET without the body.
+  if (status === 303 || ((status === 301 || status === 302) && hop.method === 'POST')) {
+    hop.method = 'GET';
+    hop.body = undefined;
+    hop.headers.delete('content-type');
+  }
+  if (next.origin !== hop.url.origin) hop.headers.delete('authorization');
+  hop.url = next;
+  return null;
+}
+
+/**
+ * @param {string} method
+ * @param {URL} url
+ * @param {Headers} headers
+ * @param {string | undefined} body
+ * @param {number} timeoutMs
+ * @returns {Promise<HopAnswer>}
+ */
+async function sendFetched(method, url, headers, body, timeoutMs) {
+  const res = await fetch(url, {
+    method,
+    headers,
+    body,
+    redirect: 'manual',
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  return {
+    status: res.status,
+    location: res.headers.get('location'),
+    setCookies: res.headers.getSetCookie(),
+    text: await res.text(),
   };
 }
 
