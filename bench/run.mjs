@@ -28,12 +28,16 @@ const RESUME = tab({ lastURL: 'x', developer: false });
  *     updateProfile(profile: Record<string, unknown>, onSuccess: () => void, onFail: (e: { name: string }) => void): void,
  *     httpGet(url: string, onSuccess: (r: unknown) => void, onFail: (r: { status?: number }) => void): void,
  *   },
- *   platform: {
- *     http: Record<string, (...a: unknown[]) => Promise<unknown>>,
- *     files: Record<string, (...a: unknown[]) => Promise<unknown>>,
- *     webView: { replace(url: unknown): Promise<unknown> },
- *   },
  * }} PageApp
+ */
+
+/**
+ * The demo build's `window.lumroPlatform`, whose calls the tap benchmark times.
+ * @typedef {{
+ *   http: Record<string, (...a: unknown[]) => Promise<unknown>>,
+ *   files: Record<string, (...a: unknown[]) => Promise<unknown>>,
+ *   webView: { replace(url: unknown): Promise<unknown> },
+ * }} PagePlatform
  */
 
 /** @param {number} n @param {(i: number) => string} url */
@@ -225,10 +229,10 @@ async function tap(browser, stack) {
       const releasedAt = new Promise((resolve) => (released = resolve));
       await page.exposeBinding('__benchReleased', (_source, at) => released(at));
       await page.evaluate(() => {
-        const w = /** @type {{ __benchReleased: (at: unknown) => void, lumroApp: PageApp }} */ (
+        const w = /** @type {{ __benchReleased: (at: unknown) => void, lumroPlatform: PagePlatform }} */ (
           /** @type {unknown} */ (window)
         );
-        const p = w.lumroApp.platform;
+        const p = w.lumroPlatform;
         let up = 0;
         let waits = 0;
         /** @param {Record<string, (...a: unknown[]) => Promise<unknown>>} port @param {string} op */
