@@ -95,6 +95,8 @@ export default [
     {
       ignores: [
         'dist/**',
+        'bench/shells/dist/**',
+        'bench/shells/node_modules/**',
         'dist-demo/**',
         'android/**',
         'ios/**',

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack } from '../tools/stack.mjs';
 import { printBundles } from './bundle.mjs';
+import { compareShells } from './shells.mjs';
 import { launchBrowser, line, loadUntil, median, ms, openPhone, setData, summary, tab } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,7 +16,8 @@ const LOADS = 7;
 const TAPS = 7;
 const LIST_LOADS = 5;
 const WRITES = 500;
-const TAP_TARGET_MS = 20;
+const TAP_TARGET_MS = 10;
+const SHELL_ROUNDS = Number(process.env.LUMRO_BENCH_ROUNDS ?? 30);
 
 /** What a non-empty shared.json holds: the app then skips the splash. */
 const RESUME = tab({ lastURL: 'x', developer: false });
@@ -370,6 +372,13 @@ async function main() {
       await writes(browser, stack);
       await tap(browser, stack);
       await lists(browser, stack);
+      const url = stack.demo.baseOf('alpha');
+      await compareShells(browser, stack, {
+        cpu: CPU,
+        rounds: SHELL_ROUNDS,
+        resume: RESUME,
+        profiles: tab({ profiles: profiles(20, () => url) }),
+      });
     } finally {
       await browser.close().catch(() => undefined);
     }

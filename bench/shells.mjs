@@ -1,0 +1,130 @@
+// @ts-check
+// The app side by side with two bare toolkit shells (Ionic Vue, Onsen UI) that show the same list
+// of 20 items with thumbnails, a side menu and a toolbar. Loads are interleaved in one browser, so
+// a busy machine slows all three alike.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, readdir } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { line, loadUntil, median, ms, openPhone, setData, summary } from './lib.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const shellsDir = path.join(here, 'shells');
+const SHELLS = /** @type {const} */ (['ionic', 'onsen']);
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+/** Installs and builds the shells on the first run; the app's own install is not touched. */
+export function ensureShells() {
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  if (!existsSync(path.join(shellsDir, 'node_modules'))) {
+    console.log('  (first run: installing the bench shells)');
+    execFileSync(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+      cwd: shellsDir,
+      stdio: 'inherit',
+    });
+  }
+  if (!SHELLS.every((s) => existsSync(path.join(shellsDir, 'dist', s, 'index.html'))))
+    execFileSync(npm, ['run', '--silent', 'build'], { cwd: shellsDir, stdio: 'inherit' });
+}
+
+/** Serves the built shells on 127.0.0.1 at /ionic/ and /onsen/. */
+async function serveShells() {
+  const root = path.join(shellsDir, 'dist');
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const rel = path.normalize(decodeURIComponent(url.pathname)).replace(/^[/\\]+/, '');
+    const file = path.join(root, rel.endsWith('/') || rel === '' ? `${rel}index.html` : rel);
+    if (!file.startsWith(root + path.sep)) return void res.writeHead(404).end();
+    readFile(file).then(
+      (body) => {
+        const type =
+          TYPES[/** @type {keyof typeof TYPES} */ (path.extname(file))] ?? 'application/octet-stream';
+        res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(body);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve(undefined))),
+  };
+}
+
+/** First-load JS of a shell, gzipped: the scripts its page names. */
+async function shellFirstLoad(/** @type {string} */ name) {
+  const dir = path.join(shellsDir, 'dist', name);
+  const html = await readFile(path.join(dir, 'index.html'), 'utf8');
+  let gzip = 0;
+  for (const [, src] of html.matchAll(/<script[^>]*src="\.?\/?([^"]+)"/g))
+    gzip += gzipSync(await readFile(path.join(dir, src))).length;
+  const assets = await readdir(path.join(dir, 'assets'));
+  return { gzip, files: assets.length };
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {import('./lib.mjs').WaitSpec} want
+ * @param {number} cpu
+ */
+async function timeLoad(browser, url, want, cpu) {
+  const phone = await openPhone(browser, { cpu });
+  try {
+    const t = await loadUntil(phone.page, url, want);
+    if (phone.errors.length) throw new Error(`errors in the page ${url}: ${phone.errors.join('; ')}`);
+    return t.inPage;
+  } finally {
+    await phone.close();
+  }
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {Awaited<ReturnType<typeof import('../tools/stack.mjs').startStack>>} stack
+ * @param {{ cpu: number, rounds: number, resume: string, profiles: string }} options
+ */
+export async function compareShells(browser, stack, { cpu, rounds, resume, profiles }) {
+  console.log(`\n7. Side by side with bare toolkit shells, CPU ${cpu}×, ${rounds} interleaved rounds`);
+  ensureShells();
+  const shells = await serveShells();
+  /** @type {Record<'resume' | 'splash' | 'ionic' | 'onsen', number[]>} */
+  const t = { resume: [], splash: [], ionic: [], onsen: [] };
+  const load = os.loadavg()[0];
+  try {
+    for (let i = 0; i < rounds; i++) {
+      await setData(stack.dataDir, { 'shared.json': resume, 'profiles.json': profiles });
+      t.resume.push(
+        await timeLoad(browser, `${stack.url}/`, { visible: '[data-centre][data-index="19"]' }, cpu),
+      );
+      for (const name of SHELLS)
+        t[name].push(await timeLoad(browser, `${shells.url}/${name}/`, { visible: '#item-20' }, cpu));
+      await setData(stack.dataDir, { 'shared.json': null, 'profiles.json': null });
+      t.splash.push(await timeLoad(browser, `${stack.url}/`, { visible: '.splash .frame' }, cpu));
+    }
+  } finally {
+    await shells.close();
+  }
+  line('  app, resume road: 20th profile row visible', summary(t.resume));
+  line('  app, first start: splash frame visible', summary(t.splash));
+  line('  bare Ionic Vue shell: 20th item visible', summary(t.ionic));
+  line('  bare Onsen UI shell: 20th item visible', summary(t.onsen));
+  const ratio = (/** @type {number[]} */ a, /** @type {number[]} */ b) => median(a) / median(b);
+  const verdict = (/** @type {number} */ r, /** @type {number} */ target) =>
+    `${r.toFixed(2)}×   target ≤ ${target}×: ${r <= target ? 'within' : 'OVER'}`;
+  line('  resume road ÷ Onsen list', verdict(ratio(t.resume, t.onsen), 0.9));
+  line('  splash frame ÷ Onsen list', verdict(ratio(t.splash, t.onsen), 0.7));
+  line('  resume road ÷ Ionic list (information)', `${ratio(t.resume, t.ionic).toFixed(2)}×`);
+  for (const name of SHELLS) {
+    const f = await shellFirstLoad(name);
+    line(`  ${name} shell first-load JS (information)`, `${(f.gzip / 1000).toFixed(1)} kB gzip`);
+  }
+  line('  machine load (1-minute average at the start)', `${load.toFixed(2)} on ${os.cpus().length} cores`);
+  if (!(median(t.resume) > 0)) throw new Error(`no resume figure: ${ms(median(t.resume))}`);
+}
