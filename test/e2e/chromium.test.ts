@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findChromium } from '../../tools/chromium.mjs';
@@ -19,6 +19,7 @@ describe.each([
   ['bundled', () => findChromium({ ...process.env, LUMRO_CHROMIUM: 'bundled' })],
 ])('the %s Chromium', (name, choose) => {
   it('runs a fake camera and microphone, and draws Italian text', async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
     const video = path.join(SCREENSHOTS, `chromium-${name}.y4m`);
     stillVideo(video, 64, 48);
     const browser = await launchBrowser({
