@@ -38,6 +38,10 @@ const config: CapacitorConfig = {
   appId: 'it.lumro.mobile',
   appName: 'Lumro Mobile',
   webDir: 'dist',
+  // In debug builds Capacitor writes every plugin call's options and results to the device log:
+  // file contents (passwords), request bodies, session identifiers. Only a build that asks for
+  // the inspector gets that log too.
+  loggingBehavior: debugging ? 'debug' : 'none',
   server: {
     allowNavigation: navigationHosts(process.env),
   },

@@ -3,7 +3,7 @@
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-export { chromiumPath, launchBrowser } from '../tools/chromium.mjs';
+export { chromiumChoice, launchBrowser } from '../tools/chromium.mjs';
 
 /**
  * A fresh phone-sized context and page; with `cpu` the page's CPU is throttled that many times

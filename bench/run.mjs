@@ -8,7 +8,18 @@ import { fileURLToPath } from 'node:url';
 import { startStack } from '../tools/stack.mjs';
 import { printBundles } from './bundle.mjs';
 import { compareShells } from './shells.mjs';
-import { launchBrowser, line, loadUntil, median, ms, openPhone, setData, summary, tab } from './lib.mjs';
+import {
+  chromiumChoice,
+  launchBrowser,
+  line,
+  loadUntil,
+  median,
+  ms,
+  openPhone,
+  setData,
+  summary,
+  tab,
+} from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CPU = 4;
@@ -366,7 +377,8 @@ async function main() {
   try {
     const browser = await launchBrowser();
     try {
-      console.log(`Chromium ${browser.version()}, viewport 390×844, touch`);
+      const { label } = await chromiumChoice();
+      console.log(`\nChromium ${browser.version()}: ${label}; viewport 390×844, touch`);
       await splash(browser, stack);
       await resume(browser, stack);
       await writes(browser, stack);

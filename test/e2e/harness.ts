@@ -2,13 +2,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { writeFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser } from '../../tools/chromium.mjs';
+import { chromiumChoice, launchBrowser } from '../../tools/chromium.mjs';
 import { startStack } from '../../tools/stack.mjs';
 
 const root = path.resolve(__dirname, '../..');
 export const SCREENSHOTS = path.join(root, 'test-output', 'screenshots');
 
-export { chromiumPath, launchBrowser };
+export { chromiumChoice, launchBrowser };
 
 export type Stack = Awaited<ReturnType<typeof startStack>>;
 

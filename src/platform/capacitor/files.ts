@@ -45,7 +45,8 @@ async function guarded<T>(access: Access, run: () => Promise<T>): Promise<T> {
   }
 }
 
-const isFileURI = (path: string) => /^file:/i.test(path);
+// What the camera and the picker hand over is absolute: a file: or content: URI, or a bare path.
+const isAbsolute = (path: string) => /^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith('/');
 
 export function createFiles(): FilesPort {
   const files: FilesPort = {
@@ -81,8 +82,8 @@ export function createFiles(): FilesPort {
       }),
     size: (path) =>
       guarded('read', async () => {
-        // A file URI (a picture, a recording) is absolute: no directory then.
-        const info = await Filesystem.stat(isFileURI(path) ? { path } : { path, directory: DIRECTORY });
+        // A picture or a recording is given by an absolute location: no directory then.
+        const info = await Filesystem.stat(isAbsolute(path) ? { path } : { path, directory: DIRECTORY });
         return info.size;
       }),
   };

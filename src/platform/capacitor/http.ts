@@ -78,33 +78,76 @@ function errorText(e: unknown): string {
 
 export const CONNECT_TIMEOUT_MS = 30_000;
 export const READ_TIMEOUT_MS = 60_000;
+const REDIRECTS = [301, 302, 303, 307, 308];
+export const MAX_REDIRECTS = 20;
+
+function headerValue(headers: Record<string, string> | undefined, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers ?? {})) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return undefined;
+}
+
+function withoutHeader(headers: Record<string, string>, name: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== name));
+}
 
 export function createHttp(now: () => Date = () => new Date()): HttpPort {
   const globalHeaders: Record<string, string> = {};
 
   async function request(req: HttpRequest): Promise<HttpResponse> {
+    const fail = (message: string) => rejectWith<HttpResponse>({ status: 0, data: message, url: req.url });
     let headers = mergeHeaders(globalHeaders, req.headers);
-    const post = req.method === 'POST';
+    let method = req.method;
     // Without a content type the Android client sends no body at all.
-    if (post && !hasHeader(headers, 'Content-Type')) {
+    if (method === 'POST' && !hasHeader(headers, 'Content-Type')) {
       headers = { ...headers, 'Content-Type': 'application/json' };
     }
-    try {
-      const answer = await CapacitorHttp.request({
-        url: post ? req.url : withQuery(req.url, req.params),
-        method: req.method,
-        headers,
-        responseType: 'text',
-        // Android's client waits forever without these, and iOS for ten minutes: a service that
-        // takes the connection and never answers would hold the loading overlay up for good.
-        connectTimeout: CONNECT_TIMEOUT_MS,
-        readTimeout: READ_TIMEOUT_MS,
-        ...(post ? { data: req.params } : {}),
-      });
-      return { status: answer.status, data: answerText(answer.data), url: answer.url || req.url };
-    } catch (e) {
-      const failure: HttpResponse = { status: 0, data: errorText(e), url: req.url };
-      return rejectWith(failure);
+    let url = method === 'POST' ? req.url : withQuery(req.url, req.params);
+    let body: Record<string, unknown> | undefined = method === 'POST' ? req.params : undefined;
+
+    // Android's client does not follow a redirect from http to https or back, where iOS's and the
+    // desktop's do: what comes back still redirected is followed here, as the desktop follows it.
+    for (let hop = 0; ; hop++) {
+      let answer: Awaited<ReturnType<typeof CapacitorHttp.request>>;
+      try {
+        answer = await CapacitorHttp.request({
+          url,
+          method,
+          headers,
+          responseType: 'text',
+          // Android's client waits forever without these, and iOS for ten minutes: a service that
+          // takes the connection and never answers would hold the loading overlay up for good.
+          connectTimeout: CONNECT_TIMEOUT_MS,
+          readTimeout: READ_TIMEOUT_MS,
+          ...(body !== undefined ? { data: body } : {}),
+        });
+      } catch (e) {
+        return fail(errorText(e));
+      }
+      const at = answer.url || url;
+      const location = REDIRECTS.includes(answer.status)
+        ? headerValue(answer.headers, 'location')
+        : undefined;
+      if (!location) return { status: answer.status, data: answerText(answer.data), url: at };
+      if (hop >= MAX_REDIRECTS) return fail('too many redirects');
+      let next: URL;
+      try {
+        next = new URL(location, at);
+      } catch {
+        return fail(`invalid redirect location: ${location}`);
+      }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        return fail(`redirect to unsupported URL scheme: ${next.protocol}`);
+      }
+      // As the browsers do: 303, and 301/302 after a POST, go on as a GET without the body.
+      if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
+        method = 'GET';
+        body = undefined;
+        headers = withoutHeader(headers, 'content-type');
+      }
+      if (next.origin !== new URL(at).origin) headers = withoutHeader(headers, 'authorization');
+      url = next.href;
     }
   }
 

@@ -5,6 +5,7 @@ import {
   type CameraPermissionState,
 } from '@capacitor-mlkit/barcode-scanning';
 import type { ScanPermission, ScannerPort } from '../ports';
+import { createSerial } from '../serial';
 import { attempt } from './reject';
 import { setScannerClass } from './webview';
 
@@ -33,14 +34,18 @@ const asError = (e: unknown) => (e instanceof Error ? e : new Error(String(e)));
 
 export function createScanner(): ScannerPort {
   let cancelPending: ((reason: Error) => void) | null = null;
+  // The plugin's calls run one after another: a stop that overtook a start still under way would
+  // leave the camera running with no listener, and the light works only once the scan has started.
+  const serial = createSerial();
 
-  async function stop() {
-    try {
-      await BarcodeScanner.stopScan();
-    } finally {
-      await BarcodeScanner.removeAllListeners();
-    }
-  }
+  const stop = () =>
+    serial(async () => {
+      try {
+        await BarcodeScanner.stopScan();
+      } finally {
+        await BarcodeScanner.removeAllListeners();
+      }
+    });
 
   return {
     async prepare() {
@@ -64,19 +69,21 @@ export function createScanner(): ScannerPort {
         };
         cancelPending = (reason) => settle(() => reject(reason));
 
-        const start = async () => {
-          await BarcodeScanner.addListener('barcodesScanned', (event) => {
-            const value = firstValue(event);
-            if (value === undefined) return;
-            settle(() => resolve(value));
-            stop().catch((e: unknown) => console.error('scanner stop', e));
+        const start = () =>
+          serial(async () => {
+            if (settled) return;
+            await BarcodeScanner.addListener('barcodesScanned', (event) => {
+              const value = firstValue(event);
+              if (value === undefined) return;
+              settle(() => resolve(value));
+              stop().catch((e: unknown) => console.error('scanner stop', e));
+            });
+            await BarcodeScanner.addListener('scanError', (event) => {
+              settle(() => reject(new Error(event.message)));
+            });
+            if (settled) return;
+            await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
           });
-          await BarcodeScanner.addListener('scanError', (event) => {
-            settle(() => reject(new Error(event.message)));
-          });
-          if (settled) return;
-          await BarcodeScanner.startScan({ formats: [BarcodeFormat.QrCode] });
-        };
         start().catch((e: unknown) => settle(() => reject(asError(e))));
       });
     },
@@ -87,11 +94,7 @@ export function createScanner(): ScannerPort {
       await stop();
     },
 
-    lightOn: async () => {
-      await BarcodeScanner.enableTorch();
-    },
-    lightOff: async () => {
-      await BarcodeScanner.disableTorch();
-    },
+    lightOn: () => serial(() => BarcodeScanner.enableTorch()),
+    lightOff: () => serial(() => BarcodeScanner.disableTorch()),
   };
 }

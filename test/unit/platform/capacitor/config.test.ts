@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { entrypointsFrom, shippedSettings } from '@/app/config';
 import { navigationHosts } from '../../../../capacitor.config';
 
@@ -75,5 +75,30 @@ describe('cleartext exceptions in the native projects', () => {
       /<key>NSExceptionDomains<\/key>\s*<dict>([\s\S]*?)<\/dict>\s*<\/dict>/.exec(plist)?.[1] ?? '';
     const hosts = [...domains.matchAll(/^\t{3}<key>([^<]+)<\/key>/gm)].map((m) => m[1]);
     expect(hosts.sort()).toEqual(cleartextHosts());
+  });
+});
+
+describe('inspector and plugin-call log', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  // The config reads the environment when it is loaded.
+  async function configWith(value: string | undefined) {
+    vi.resetModules();
+    vi.stubEnv('LUMRO_WEBVIEW_DEBUG', value);
+    return (await import('../../../../capacitor.config')).default;
+  }
+
+  it.each([
+    [undefined, 'none', false],
+    ['false', 'none', false],
+    ['yes', 'none', false],
+    ['true', 'debug', true],
+  ])('LUMRO_WEBVIEW_DEBUG=%s: plugin calls logged %s, inspector %s', async (value, logging, inspector) => {
+    const config = await configWith(value);
+    expect(config.loggingBehavior).toBe(logging);
+    expect(config.android?.loggingBehavior ?? config.loggingBehavior).toBe(logging);
+    expect(config.ios?.loggingBehavior ?? config.loggingBehavior).toBe(logging);
+    expect(config.android?.webContentsDebuggingEnabled).toBe(inspector);
+    expect(config.ios?.webContentsDebuggingEnabled).toBe(inspector);
   });
 });

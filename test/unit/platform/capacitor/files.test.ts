@@ -114,6 +114,16 @@ describe('file operations', () => {
   it.each([
     ['a relative path', 'pics/a.jpg', { path: 'pics/a.jpg', directory: 'LIBRARY_NO_CLOUD' }],
     ['a file URI', 'file:///var/tmp/a.jpg', { path: 'file:///var/tmp/a.jpg' }],
+    [
+      'a content URI from the picker',
+      'content://com.android.providers.media.documents/document/image%3A42',
+      { path: 'content://com.android.providers.media.documents/document/image%3A42' },
+    ],
+    [
+      'a bare absolute path from the camera',
+      '/data/user/0/it.lumro.mobile/cache/a.jpg',
+      { path: '/data/user/0/it.lumro.mobile/cache/a.jpg' },
+    ],
   ])('size of %s', async (_case, path, expected) => {
     fs.stat.mockResolvedValue({ size: 1234 });
     await expect(createFiles().size(path)).resolves.toBe(1234);

@@ -141,3 +141,87 @@ describe('cookies', () => {
     await expect(createHttp().setCookie('', 'a', 'b')).rejects.toThrow('no url');
   });
 });
+
+describe('redirects the native client hands back', () => {
+  // Android's client answers a redirect between http and https with the redirect itself.
+  const moved = (status: number, location: string, url: string) => ({
+    status,
+    data: '',
+    headers: { Location: location },
+    url,
+  });
+  const ok = (url: string, data = 'ok') => ({ status: 200, data, headers: {}, url });
+
+  it('follows an http entry point that moved to https, and reports where it ended', async () => {
+    core.request
+      .mockResolvedValueOnce(moved(301, 'https://www.lumro.it/ws?x=1', 'http://www.lumro.it/ws?x=1'))
+      .mockResolvedValueOnce(ok('https://www.lumro.it/ws?x=1', '{"a":1}'));
+    await expect(createHttp().request(get({ x: 1 }))).resolves.toEqual({
+      status: 200,
+      data: '{"a":1}',
+      url: 'https://www.lumro.it/ws?x=1',
+    });
+    expect(core.request.mock.calls.map(([o]) => [o.method, o.url])).toEqual([
+      ['GET', 'http://www.lumro.it/ws?x=1'],
+      ['GET', 'https://www.lumro.it/ws?x=1'],
+    ]);
+  });
+
+  it.each([
+    [303, 'GET', undefined],
+    [302, 'GET', undefined],
+    [307, 'POST', { a: 1 }],
+    [308, 'POST', { a: 1 }],
+  ])('a POST answered %s goes on as a %s', async (status, method, data) => {
+    core.request
+      .mockResolvedValueOnce(moved(status, '/done', 'http://h/p'))
+      .mockResolvedValueOnce(ok('https://h/done'));
+    await createHttp().request({ url: 'http://h/p', method: 'POST', params: { a: 1 }, headers: {} });
+    const second = core.request.mock.calls[1][0];
+    expect([second.method, second.url, second.data]).toEqual([method, 'http://h/done', data]);
+    expect('Content-Type' in second.headers).toBe(method === 'POST');
+  });
+
+  it('drops the authorization header on the way to another origin', async () => {
+    core.request
+      .mockResolvedValueOnce(moved(302, 'https://other.example/x', 'http://www.lumro.it/ws'))
+      .mockResolvedValueOnce(ok('https://other.example/x'));
+    await createHttp().request(get({}, { Authorization: 'secret', 'X-Keep': 'y' }));
+    expect(core.request.mock.calls[1][0].headers).toEqual({ 'X-Keep': 'y' });
+  });
+
+  it.each([
+    ['a redirect to another scheme', 'javascript:alert(1)', /unsupported URL scheme/],
+    ['a broken location', 'http://[nope', /invalid redirect location/],
+  ])('rejects %s with status 0', async (_case, location, message) => {
+    core.request.mockResolvedValueOnce(moved(301, location, 'http://www.lumro.it/ws'));
+    await expect(createHttp().request(get())).rejects.toMatchObject({
+      status: 0,
+      data: expect.stringMatching(message) as string,
+      url: 'http://www.lumro.it/ws',
+    });
+  });
+
+  it('gives up after twenty hops', async () => {
+    core.request.mockImplementation(({ url }: { url: string }) =>
+      Promise.resolve(
+        moved(
+          302,
+          url.startsWith('http:') ? url.replace('http:', 'https:') : url.replace('https:', 'http:'),
+          url,
+        ),
+      ),
+    );
+    await expect(createHttp().request(get())).rejects.toMatchObject({
+      status: 0,
+      data: 'too many redirects',
+    });
+    expect(core.request).toHaveBeenCalledTimes(21);
+  });
+
+  it('hands back a redirect without a location as it is', async () => {
+    core.request.mockResolvedValueOnce({ status: 302, data: '', headers: {}, url: 'http://www.lumro.it/ws' });
+    await expect(createHttp().request(get())).resolves.toMatchObject({ status: 302 });
+    expect(core.request).toHaveBeenCalledTimes(1);
+  });
+});

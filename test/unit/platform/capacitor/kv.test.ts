@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createKeyValue, KV_FILE } from '@/platform/capacitor/kv';
+import { FILE_NOT_FOUND, TEMP_SUFFIX, type FilesPort } from '@/platform/ports';
+import { replaceInSteps } from '@/platform/replace';
 import { FakePlatform } from '../../../fakes/platform';
 
 // The store runs on the files port; the fake's files stand in for the phone's.
@@ -55,5 +57,87 @@ describe('the key-value store on the phone', () => {
     expect(await kv.get('a')).toBeNull();
     await kv.set('c', 'y');
     expect(await kv.get('c')).toBe('y');
+  });
+});
+
+/**
+ * The phone's files as the plugin works them, one step at a time: a rename deletes the target,
+ * then moves the file over it. The process is killed before step `killAt`: that step and every
+ * later one never happen.
+ */
+function phoneFiles(disk: Map<string, string>, killAt = Infinity): FilesPort {
+  let step = 0;
+  const act = <T>(run: () => T): Promise<T> => {
+    if (step++ >= killAt) return Promise.reject(new Error('killed'));
+    return Promise.resolve().then(run);
+  };
+  const notFound = { name: 'NotFoundError', code: FILE_NOT_FOUND };
+  const files: FilesPort = {
+    read: (path) =>
+      act(() => {
+        const text = disk.get(path);
+        if (text === undefined) throw notFound;
+        return text;
+      }),
+    write: (path, text) => act(() => void disk.set(path, text)),
+    replace: (path, text) => replaceInSteps(files, path, text),
+    rename: async (from, to) => {
+      await act(() => disk.delete(to));
+      await act(() => {
+        disk.set(to, disk.get(from) ?? '');
+        disk.delete(from);
+      });
+    },
+    resolve: () => Promise.reject(new Error('not used')),
+    remove: () => Promise.reject(new Error('not used')),
+    size: () => Promise.reject(new Error('not used')),
+  };
+  return files;
+}
+
+describe('the key-value store after a kill', () => {
+  const before = JSON.stringify({ session: 'old', other: 'kept' });
+
+  // Steps of set(): read the file, write the temporary file, read it back, delete the file, move.
+  it.each([
+    [0, 'reading the file', 'old'],
+    [1, 'writing the temporary file', 'old'],
+    [2, 'reading it back', 'old'],
+    [3, 'deleting the file', 'old'],
+    [4, 'moving the temporary file', 'new'],
+    [Infinity, 'nothing: the change completes', 'new'],
+  ])('killed before step %s (%s): the next start reads the %s value', async (killAt, _step, seen) => {
+    const disk = new Map([[KV_FILE, before]]);
+    await createKeyValue(phoneFiles(disk, killAt))
+      .set('session', 'new')
+      .catch(() => undefined);
+    const restarted = createKeyValue(phoneFiles(disk));
+    expect(await restarted.get('session')).toBe(seen);
+    expect(await restarted.get('other')).toBe('kept');
+    // The recovered copy is put in place for good.
+    expect(JSON.parse(disk.get(KV_FILE) ?? '{}')).toMatchObject({ session: seen, other: 'kept' });
+  });
+
+  it.each([
+    [
+      'a cut-short temporary file and no file: starts afresh',
+      [[KV_FILE + TEMP_SUFFIX, '{"session": "ne']],
+      null,
+    ],
+    [
+      'a broken file and a complete temporary file',
+      [
+        [KV_FILE, '{"sess'],
+        [KV_FILE + TEMP_SUFFIX, before],
+      ],
+      'old',
+    ],
+    ['a broken file and no temporary file: starts afresh', [[KV_FILE, '{"sess']], null],
+  ] as const)('%s', async (_case, entries, seen) => {
+    const disk = new Map<string, string>(entries.map(([k, v]) => [k, v]));
+    const kv = createKeyValue(phoneFiles(disk));
+    expect(await kv.get('session')).toBe(seen);
+    await kv.set('next', 'x');
+    expect(await createKeyValue(phoneFiles(disk)).get('next')).toBe('x');
   });
 });

@@ -108,3 +108,62 @@ describe('camera permission', () => {
     expect(scanner.requestPermissions).toHaveBeenCalledTimes(askedAgain ? 1 : 0);
   });
 });
+
+describe('calls while the camera is still starting', () => {
+  // A plugin whose start (or listener registration) takes as long as the test wants.
+  function slowPlugin(slow: 'startScan' | 'addListener') {
+    const events: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    scanner.startScan.mockImplementation(async () => {
+      events.push('start');
+      if (slow === 'startScan') await gate;
+      events.push('started');
+    });
+    scanner.addListener.mockImplementation(async (name: string, listener: (event: unknown) => void) => {
+      events.push(`listen ${name}`);
+      if (slow === 'addListener') await gate;
+      scanner.listeners.set(name, listener);
+      return { remove: () => Promise.resolve() };
+    });
+    scanner.stopScan.mockImplementation(() => events.push('stop') && Promise.resolve());
+    scanner.removeAllListeners.mockImplementation(() => events.push('unlisten') && Promise.resolve());
+    scanner.enableTorch.mockImplementation(() => events.push('light on') && Promise.resolve());
+    return { events, release };
+  }
+
+  it('destroy waits for the start, then stops the camera', async () => {
+    const { events, release } = slowPlugin('startScan');
+    const s = createScanner();
+    const result = s.scan();
+    await vi.waitFor(() => expect(events).toContain('start'));
+    const destroyed = s.destroy();
+    await expect(result).rejects.toThrow('scan cancelled');
+    release();
+    await destroyed;
+    expect(events.slice(-4)).toEqual(['start', 'started', 'stop', 'unlisten']);
+  });
+
+  it('the light goes on only once the scan has started', async () => {
+    const { events, release } = slowPlugin('startScan');
+    const s = createScanner();
+    void s.scan().catch(() => undefined);
+    await vi.waitFor(() => expect(events).toContain('start'));
+    const lit = s.lightOn();
+    release();
+    await lit;
+    expect(events.slice(-3)).toEqual(['start', 'started', 'light on']);
+  });
+
+  it('destroy while the listeners are being added: none is left, the camera never starts', async () => {
+    const { events, release } = slowPlugin('addListener');
+    const s = createScanner();
+    const result = s.scan();
+    await vi.waitFor(() => expect(events).toContain('listen barcodesScanned'));
+    const destroyed = s.destroy();
+    release();
+    await destroyed;
+    await expect(result).rejects.toThrow('scan cancelled');
+    expect(events).toEqual(['listen barcodesScanned', 'listen scanError', 'stop', 'unlisten']);
+  });
+});

@@ -1,0 +1,86 @@
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ANDROID_FILE, cleartextHosts, IOS_FILE, writeNativeHosts } from '../../tools/native-hosts.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const temps: string[] = [];
+afterEach(() => {
+  vi.unstubAllEnvs();
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Copies of the two native files, written over as a sync with these settings would. */
+async function syncWith(env: Record<string, string>) {
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  const outDir = mkdtempSync(path.join(tmpdir(), 'lumro-native-'));
+  temps.push(outDir);
+  for (const file of [ANDROID_FILE, IOS_FILE]) {
+    mkdirSync(path.dirname(path.join(outDir, file)), { recursive: true });
+    copyFileSync(path.join(root, file), path.join(outDir, file));
+  }
+  await writeNativeHosts({ outDir });
+  const xml = readFileSync(path.join(outDir, ANDROID_FILE), 'utf8');
+  const plist = readFileSync(path.join(outDir, IOS_FILE), 'utf8');
+  const ats = /<key>NSAppTransportSecurity<\/key>\s*<dict>[\s\S]*?\n\t<\/dict>/.exec(plist)?.[0] ?? '';
+  return {
+    xml,
+    plist,
+    android: [...xml.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((m) => m[1]),
+    domainTags: [...xml.matchAll(/<domain[\s>]/g)].length,
+    ios: [...ats.matchAll(/^\t{3}<key>([^<]+)<\/key>/gm)].map((m) => m[1]),
+    ats,
+    outsideAts: plist.replace(ats, ''),
+  };
+}
+
+const SHIPPED = ['www.lumro.it', 'www.lumro.eu', 'dev1.lumro.lan', 'dev2.lumro.lan'];
+
+describe('native cleartext lists from the build settings', () => {
+  it.each([
+    ['the shipped settings', {}, SHIPPED],
+    [
+      'other hosts',
+      { LUMRO_PRIMARY_HOST: 'Central.Example.org', LUMRO_DEV_HOST_2: '10.1.2.3' },
+      ['central.example.org', 'www.lumro.eu', 'dev1.lumro.lan', '10.1.2.3'],
+    ],
+    [
+      'entry points of its own (only their http:// hosts, once each)',
+      {
+        LUMRO_PRIMARY_HOST: 'central.example.org',
+        LUMRO_ENTRYPOINTS:
+          'http://a.example.org:8080/lumro, https://b.example.org, http://a.example.org/other,http://c.example.net',
+      },
+      ['a.example.org', 'c.example.net'],
+    ],
+    ['https entry points only', { LUMRO_ENTRYPOINTS: 'https://a.example.org,https://b.example.org' }, []],
+  ])('%s', async (_, env, hosts) => {
+    const out = await syncWith(env);
+    expect(out.android).toEqual(hosts);
+    expect(out.domainTags).toBe(hosts.length);
+    expect(out.ios).toEqual(hosts);
+    expect(out.xml).toMatch(/<base-config cleartextTrafficPermitted="false">/);
+    expect(out.ats.match(/<key>NSIncludesSubdomains<\/key>\s*<false\/>/g) ?? []).toHaveLength(hosts.length);
+    expect(out.ats).not.toMatch(/NSAllowsArbitraryLoads|<true\/>\s*<key>NSIncludesSubdomains<\/key>\s*<true/);
+    // The rest of Info.plist is left as it was.
+    const committed = readFileSync(path.join(root, IOS_FILE), 'utf8');
+    expect(out.outsideAts).toBe(
+      committed.replace(/<key>NSAppTransportSecurity<\/key>\s*<dict>[\s\S]*?\n\t<\/dict>/, ''),
+    );
+  });
+
+  it('with the shipped settings writes exactly the committed files', async () => {
+    const out = await syncWith({});
+    expect(out.xml).toBe(readFileSync(path.join(root, ANDROID_FILE), 'utf8'));
+    expect(out.plist).toBe(readFileSync(path.join(root, IOS_FILE), 'utf8'));
+  });
+
+  it.each(['http://a_b.example.org/', 'http://[::1]:8080/', 'not a url'])(
+    'stops at an entry point it cannot allow: %s',
+    (entry) => {
+      expect(() => cleartextHosts([entry])).toThrow(/entry point/);
+    },
+  );
+});
