@@ -302,7 +302,7 @@ describe('holding a profile', () => {
     expect(app.state.pageData).toEqual({ index: 2, profile: screen.state.profiles[2] });
   });
 
-  // Records made by hand in an older version, or edited in the file, may lack the member.
+  // A record made by hand holds only what was typed: it may have no device id member at all.
   const { deviceid: _, ...withoutDeviceId } = profile(1);
   it.each([
     ['no device id member at all', withoutDeviceId],
