@@ -59,6 +59,8 @@ export function transportFailure(url: string, message: string): HttpResponse {
 }
 
 function asResponse(value: unknown, url: string): HttpResponse {
+  // An Error is an object too, but its message is what the user needs to see.
+  if (value instanceof Error) return transportFailure(url, value.message || value.name);
   if (value && typeof value === 'object') {
     const r = value as Record<string, unknown>;
     return {
@@ -72,7 +74,7 @@ function asResponse(value: unknown, url: string): HttpResponse {
       url: typeof r.url === 'string' ? r.url : url,
     };
   }
-  return transportFailure(url, value instanceof Error ? value.message : String(value));
+  return transportFailure(url, String(value));
 }
 
 export function createHttp(http: HttpPort) {

@@ -39,6 +39,10 @@ describe('start-up', () => {
     ['empty', '{}'],
     ['not JSON', '{"lastURL'],
     ['a list', '[1]'],
+    ['null', 'null'],
+    ['a number', '42'],
+    ['a text', '"http://central"'],
+    ['true', 'true'],
   ])('takes the splash road when the record is %s', async (_what, text) => {
     const { fake, app } = makeApp();
     if (text !== undefined) fake.files.set('shared.json', text);

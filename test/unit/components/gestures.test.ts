@@ -17,7 +17,12 @@ function setup() {
       .dispatchEvent(
         new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 1, button: 0 }),
       );
-  return { seen, detach, fire };
+  // Whether the browser's own handling (its context menu) was kept from running.
+  const menuBlocked = (id: string) =>
+    !document
+      .getElementById(id)!
+      .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, button: 2 }));
+  return { seen, detach, fire, menuBlocked };
 }
 
 describe('tap and hold', () => {
@@ -48,5 +53,36 @@ describe('tap and hold', () => {
     fire('centre', 'pointerup');
     vi.advanceTimersByTime(HOLD_MS * 2);
     expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['a tremble of a few pixels', 13, 14],
+    ['a few pixels along one axis', 10, 18],
+  ])('still taps after %s', (_what, x, y) => {
+    const { seen, fire } = setup();
+    fire('centre', 'pointerdown', 10, 10);
+    fire('centre', 'pointermove', x, y);
+    fire('centre', 'pointerup', x, y);
+    expect(seen).toEqual(['tap centre']);
+  });
+
+  it('is neither when the browser cancels the press (it took it for a scroll)', () => {
+    const { seen, fire } = setup();
+    fire('centre', 'pointerdown');
+    fire('centre', 'pointercancel');
+    vi.advanceTimersByTime(HOLD_MS * 2);
+    fire('centre', 'pointerup');
+    expect(seen).toEqual([]);
+  });
+
+  it('keeps the browser’s menu from opening on a press or a hold, and only then', () => {
+    const { seen, fire, menuBlocked } = setup();
+    expect(menuBlocked('centre')).toBe(false);
+    fire('centre', 'pointerdown');
+    expect(menuBlocked('centre')).toBe(true);
+    vi.advanceTimersByTime(HOLD_MS);
+    expect(menuBlocked('centre')).toBe(true);
+    fire('centre', 'pointerup');
+    expect(seen).toEqual(['hold centre']);
   });
 });

@@ -46,6 +46,15 @@ describe('loading the list', () => {
     expect(screen.hasProfiles.value).toBe(true);
   });
 
+  it('shows the progress bar while the list loads', async () => {
+    const { fake, app } = makeApp();
+    const screen = createProfilesScreen(app);
+    screen.created();
+    expect(screen.state.loading).toBe(true);
+    await fake.settled();
+    expect(screen.state.loading).toBe(false);
+  });
+
   it('logs a failed load and leaves the list empty', async () => {
     const { fake, app } = makeApp();
     fake.files.set('profiles.json', '[]');
@@ -55,6 +64,39 @@ describe('loading the list', () => {
     expect(screen.state.profiles).toEqual([]);
     expect(screen.state.loading).toBe(false);
     expect(fake.logLines).toContain('InvalidProfilesError while reading profiles.');
+  });
+
+  it('names a file that is not JSON in the log', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('profiles.json', '{"profiles": [');
+    const screen = createProfilesScreen(app);
+    screen.created();
+    await fake.settled();
+    expect(screen.state.loading).toBe(false);
+    expect(fake.logLines).toContain('JSONParseError while reading profiles.');
+  });
+
+  describe('where the screen is drawn by frames (phone, browser)', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('starts the icon lookups after the next frame', async () => {
+      const frames: FrameRequestCallback[] = [];
+      vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+      const { fake, app } = makeApp();
+      fake.files.set('profiles.json', toJSONText({ profiles: [profile(1), profile(2)] }));
+      const screen = createProfilesScreen(app);
+      screen.created();
+      await fake.settled();
+      vi.advanceTimersByTime(1);
+      await fake.settled();
+      expect(fake.count('http.request')).toBe(0);
+      expect(frames).toHaveLength(1);
+      frames[0](0);
+      vi.advanceTimersByTime(0);
+      await fake.settled();
+      expect(fake.count('http.request')).toBe(4);
+      expect(screen.state.profiles.map((p) => p.favicon)).toEqual(['placeholder.svg', 'placeholder.svg']);
+    });
   });
 
   it('copes with members that are missing, of the wrong type or named like the code’s own', async () => {
@@ -95,7 +137,9 @@ describe('selection', () => {
     const { app, screen } = await setup();
     app.goto('profiles');
     screen.check(screen.state.profiles[0]);
+    expect(screen.hasChecked.value).toBe(true);
     app.backButton();
+    expect(screen.state.profiles.map((p) => p.checked)).toEqual([false, false, false]);
     expect(screen.hasChecked.value).toBe(false);
     app.backButton();
     expect(app.state.page).toBe('profiles');
@@ -113,6 +157,22 @@ describe('deleting', () => {
     expect(fake.callsOf('push.unsubscribe')).toEqual([['I4.user4'], ['I2.user2'], ['I1.user1']]);
     expect(stored()).toEqual([profile(3)]);
     expect(screen.state.profiles.map((p) => p.username)).toEqual(['user3']);
+  });
+
+  it('shows the progress bar while storing, and reads the list back once stored', async () => {
+    const { fake, screen } = await setup();
+    screen.check(screen.state.profiles[0]);
+    const reads = () => fake.callsOf('files.read').filter(([path]) => path === 'profiles.json').length;
+    const readsBefore = reads();
+    screen.remove();
+    expect(screen.state.loading).toBe(true);
+    await fake.settled();
+    expect(screen.state.loading).toBe(false);
+    expect(reads() - readsBefore).toBe(1);
+    expect(screen.state.profiles.map((p) => [p.username, p.checked])).toEqual([
+      ['user2', false],
+      ['user3', false],
+    ]);
   });
 
   it('does nothing without a selection', async () => {
@@ -136,6 +196,22 @@ describe('deleting', () => {
     await fake.settled();
     expect(fake.callsOf('push.unsubscribe')).toEqual([['I2.user2']]);
     expect(fake.callsOf('push.subscribe')).toEqual([['I2.user2']]);
+  });
+
+  it('gives the messages back, after a failed delete, only to profiles that had them on', async () => {
+    const { fake, screen } = await setup([
+      profile(1),
+      profile(2, { notifications: false }),
+      profile(3, { notifications: 'yes' }),
+      profile(4),
+    ]);
+    for (const p of screen.state.profiles) screen.check(p);
+    fake.fail('files.rename', { name: 'QuotaExceededError', code: FILE_IO });
+    screen.remove();
+    await fake.settled();
+    expect(screen.state.profiles).toHaveLength(4);
+    expect(fake.callsOf('push.unsubscribe')).toHaveLength(4);
+    expect(fake.callsOf('push.subscribe')).toEqual([['I4.user4'], ['I1.user1']]);
   });
 
   it('stores without the screen members', async () => {
@@ -226,6 +302,19 @@ describe('holding a profile', () => {
     expect(app.state.pageData).toEqual({ index: 2, profile: screen.state.profiles[2] });
   });
 
+  // A record made by hand holds only what was typed: it may have no device id member at all.
+  const { deviceid: _, ...withoutDeviceId } = profile(1);
+  it.each([
+    ['no device id member at all', withoutDeviceId],
+    ['a null device id', profile(1, { deviceid: null })],
+  ])('opens the editor for a record with %s', async (_what, record) => {
+    const { fake, app, screen } = await setup([record]);
+    screen.holdHandler(0);
+    await fake.settled();
+    expect(app.state.page).toBe('profile-editor');
+    expect(app.state.pageData).toEqual({ index: 0, profile: screen.state.profiles[0] });
+  });
+
   it.each([['TERM-1'], [12345]])(
     'only vibrates for a profile that a service generated for the device (%j)',
     async (deviceid) => {
@@ -255,6 +344,28 @@ describe('the screen lifecycle', () => {
     expect(detach).toHaveBeenCalledOnce();
     vi.advanceTimersByTime(NOTIFICATION_POLL_MS * 2);
     expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('unregisters itself when destroyed, so the back button works on the next screen', async () => {
+    const { app, screen } = await setup();
+    app.goto('profiles');
+    expect(app.screen).toBe(screen);
+    screen.mounted(() => () => undefined);
+    screen.beforeDestroy();
+    app.goto('help');
+    app.backButton();
+    expect(app.state.page).toBe('profiles');
+  });
+
+  it('leaves a screen that registered meanwhile in place when destroyed', async () => {
+    const { app, screen } = await setup();
+    const next = { back: vi.fn(() => true) };
+    app.screen = next;
+    screen.beforeDestroy();
+    app.goto('access');
+    app.backButton();
+    expect(next.back).toHaveBeenCalledOnce();
+    expect(app.state.page).toBe('access');
   });
 
   it('passes the first run on to the help screen without registering the gestures', async () => {

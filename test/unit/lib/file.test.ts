@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { createJsonFiles, toJSONText } from '@/lib/file';
-import { FILE_IO, FILE_NOT_FOUND, type FileFailure } from '@/platform/ports';
+import { FILE_INVALID, FILE_IO, FILE_NOT_FOUND, type FileFailure } from '@/platform/ports';
 import { FakePlatform } from '../../fakes/platform';
 import { outcome } from '../../fakes/outcome';
 
@@ -77,7 +77,7 @@ describe('reading and writing JSON files', () => {
       const { fake, read } = setup();
       fake.files.set('p.json', text);
       const r = await read('p.json');
-      expect(r.ok).toBe(false);
+      expect(r).toEqual({ ok: false, value: { name: 'JSONParseError', code: FILE_INVALID } });
       expect(fake.files.get('p.json')).toBe(text);
     },
   );
@@ -96,6 +96,51 @@ describe('reading and writing JSON files', () => {
     await fake.settled();
     expect(done).toEqual([1, 2, 3, 4, 5]);
     expect(JSON.parse(fake.files.get('o.json') ?? '')).toEqual({ i: 5 });
+  });
+
+  it('keeps the order for a write asked for while earlier ones are still landing', async () => {
+    const { fake, files } = setup();
+    // The second write is held until the test lets it go.
+    const replace = fake.platform.files.replace.bind(fake.platform.files);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.platform.files.replace = async (path, text) => {
+      if (text.includes('"i": 2')) await held;
+      return replace(path, text);
+    };
+    const done: number[] = [];
+    const writeI = (i: number) =>
+      files.writeLocalJSON(
+        '',
+        'o.json',
+        { i },
+        () => done.push(i),
+        () => done.push(-i),
+      );
+    writeI(1);
+    writeI(2);
+    await fake.settled();
+    expect(done).toEqual([1]);
+    writeI(3);
+    await fake.settled();
+    expect(done).toEqual([1]);
+    release();
+    await fake.settled();
+    writeI(4);
+    await fake.settled();
+    expect(done).toEqual([1, 2, 3, 4]);
+    expect(JSON.parse(fake.files.get('o.json') ?? '')).toEqual({ i: 4 });
+  });
+
+  it('reports a read failure other than a missing file as it is, and leaves a temporary file alone', async () => {
+    const { fake, read } = setup();
+    fake.files.set('p.json', '{"v": "old"}');
+    fake.files.set('p.json.tmp', '{"v": "new"}');
+    fake.fail('files.read', { name: 'NotReadableError', code: FILE_IO }, { arg: 'p.json', once: true });
+    expect(await read('p.json')).toEqual({ ok: false, value: { name: 'NotReadableError', code: FILE_IO } });
+    expect(fake.files.get('p.json')).toBe('{"v": "old"}');
+    expect(fake.files.get('p.json.tmp')).toBe('{"v": "new"}');
+    expect(fake.count('files.rename')).toBe(0);
   });
 
   it('refuses a value that has no JSON form without writing', async () => {

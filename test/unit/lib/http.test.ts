@@ -40,9 +40,23 @@ describe('values in URLs', () => {
     expect(encodePathSegment(value)).toBe(path);
   });
 
-  it('hands every value back unchanged through the URL parser, in either position', () => {
+  // "." and ".." need no escape, so they pass unchanged, and as a path segment the URL parser then
+  // removes them as dot segments: callers refuse such values before a request is built.
+  it.each([
+    ['.', '/base/x'],
+    ['..', '/x'],
+  ])('passes the dot segment %j unchanged, which the URL parser removes from the path', (value, path) => {
+    expect(encodePathSegment(value)).toBe(value);
+    expect(encodeQueryValue(value)).toBe(value);
+    const url = new URL(`https://h/base/${encodePathSegment(value)}/x?k=${encodeQueryValue(value)}`);
+    expect(url.pathname).toBe(path);
+    expect(url.searchParams.get('k')).toBe(value);
+  });
+
+  it('hands every other value back unchanged through the URL parser, in either position', () => {
+    const notDotSegment = (value: string) => value !== '.' && value !== '..';
     fc.assert(
-      fc.property(fc.string({ unit: 'grapheme' }), (value) => {
+      fc.property(fc.string({ unit: 'grapheme' }).filter(notDotSegment), (value) => {
         const url = new URL(`https://h/base/${encodePathSegment(value)}/x?k=${encodeQueryValue(value)}&z=1`);
         expect(url.searchParams.get('k')).toBe(value);
         expect(url.searchParams.get('z')).toBe('1');
@@ -102,6 +116,30 @@ describe('httpCall', () => {
     expect(r).toEqual({
       ok: false,
       value: { status: 0, data: 'connection refused', url: 'https://h/a/b?t=1' },
+    });
+  });
+
+  it.each([
+    ['an Error', new Error('socket hang up'), 'socket hang up'],
+    ['an Error without a message', new TypeError(), 'TypeError'],
+    ['a text', 'offline', 'offline'],
+  ])('keeps what went wrong when the port rejects with %s', async (_what, error, data) => {
+    const { fake, app } = makeApp();
+    fake.fail('http.request', error);
+    expect(await call(app, 'https://h/x')).toEqual({
+      ok: false,
+      value: { status: 0, data, url: 'https://h/x' },
+    });
+  });
+
+  it('keeps the message when the port throws instead of rejecting', async () => {
+    const { fake, app } = makeApp();
+    fake.platform.http.request = () => {
+      throw new Error('bad request options');
+    };
+    expect(await call(app, 'https://h/x')).toEqual({
+      ok: false,
+      value: { status: 0, data: 'bad request options', url: 'https://h/x' },
     });
   });
 

@@ -28,6 +28,21 @@ function setup(profiles?: StoredProfile[] | string) {
 }
 
 describe('profile records', () => {
+  it('starts a new profile with empty texts and notifications on, fresh each time', () => {
+    const first = newProfile();
+    expect(first).toEqual({
+      instance: '',
+      license: '',
+      deviceid: '',
+      username: '',
+      password: '',
+      url: '',
+      notifications: true,
+    });
+    first.username = 'u';
+    expect(newProfile().username).toBe('');
+  });
+
   it('merges only non-empty texts of the template members into a fresh template', () => {
     const merged = mergeProfile({
       url: 'https://h/a',
@@ -57,6 +72,22 @@ describe('profile records', () => {
       t.other = 1;
     }).toThrow();
     expect(mergeProfile(null)).toEqual(newProfile());
+  });
+});
+
+describe('push topics', () => {
+  it.each([
+    [{ instance: 'I1', username: 'user1' }, 'I1.user1'],
+    [{ username: 'user1' }, '.user1'],
+    [{ instance: 'I1' }, 'I1.'],
+    [{ instance: 7, username: null }, '.'],
+  ])('gives %j the topic %j', async (profile, topic) => {
+    const { fake, app } = setup();
+    app.fn.subscribeTopic(profile);
+    app.fn.unsubscribeTopic(profile);
+    await fake.settled();
+    expect(fake.callsOf('push.subscribe')).toEqual([[topic]]);
+    expect(fake.callsOf('push.unsubscribe')).toEqual([[topic]]);
   });
 });
 
