@@ -5,6 +5,20 @@ import { FILE_INVALID, FILE_IO, FILE_NOT_FOUND, type FileFailure } from '@/platf
 import { FakePlatform } from '../../fakes/platform';
 import { outcome } from '../../fakes/outcome';
 
+/** Writes { i } to o.json; `done` lists i on success and -i on failure, in the order they end. */
+function numberedWrites(files: ReturnType<typeof createJsonFiles>) {
+  const done: number[] = [];
+  const writeI = (i: number) =>
+    files.writeLocalJSON(
+      '',
+      'o.json',
+      { i },
+      () => done.push(i),
+      () => done.push(-i),
+    );
+  return { done, writeI };
+}
+
 function setup() {
   const fake = new FakePlatform();
   const files = createJsonFiles(fake.platform.files);
@@ -84,15 +98,8 @@ describe('reading and writing JSON files', () => {
 
   it('lets writes of one file land in the order they were asked for', async () => {
     const { fake, files } = setup();
-    const done: number[] = [];
-    for (let i = 1; i <= 5; i++)
-      files.writeLocalJSON(
-        '',
-        'o.json',
-        { i },
-        () => done.push(i),
-        () => done.push(-i),
-      );
+    const { done, writeI } = numberedWrites(files);
+    for (let i = 1; i <= 5; i++) writeI(i);
     await fake.settled();
     expect(done).toEqual([1, 2, 3, 4, 5]);
     expect(JSON.parse(fake.files.get('o.json') ?? '')).toEqual({ i: 5 });
@@ -108,15 +115,7 @@ describe('reading and writing JSON files', () => {
       if (text.includes('"i": 2')) await held;
       return replace(path, text);
     };
-    const done: number[] = [];
-    const writeI = (i: number) =>
-      files.writeLocalJSON(
-        '',
-        'o.json',
-        { i },
-        () => done.push(i),
-        () => done.push(-i),
-      );
+    const { done, writeI } = numberedWrites(files);
     writeI(1);
     writeI(2);
     await fake.settled();
