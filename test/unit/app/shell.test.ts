@@ -57,6 +57,19 @@ describe('start-up', () => {
     if (text !== undefined) expect(fake.files.get('shared.json')).toBe(text);
   });
 
+  it('goes on to the profiles without the alert when a good copy replaces an unreadable file', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('profiles.json', '{"profiles": [');
+    fake.files.set('profiles.json.bak', '{"profiles": [{"instance": "A"}]}');
+    app.startup();
+    await fake.settled();
+    vi.advanceTimersByTime(SPLASH_DELAY_MS);
+    await fake.settled();
+    expect(app.state.page).toBe('profiles');
+    expect(fake.alerts).toEqual([]);
+    expect(app.firstRun).toBe(false);
+  });
+
   it('stays on the splash screen with the alert when the profiles cannot be read', async () => {
     const { fake, app } = makeApp();
     fake.files.set('profiles.json', '{"profiles": "x"}');

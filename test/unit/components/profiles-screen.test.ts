@@ -106,10 +106,11 @@ describe('deleting', () => {
   it('deletes the selected profiles with one write and gives up each topic', async () => {
     const { fake, screen, stored } = await setup([profile(1), profile(2), profile(3), profile(4)]);
     for (const i of [0, 1, 3]) screen.check(screen.state.profiles[i]);
-    const writesBefore = fake.count('files.rename');
+    const writes = () => fake.callsOf('files.rename').filter(([, to]) => to === 'profiles.json').length;
+    const writesBefore = writes();
     screen.remove();
     await fake.settled();
-    expect(fake.count('files.rename') - writesBefore).toBe(1);
+    expect(writes() - writesBefore).toBe(1);
     expect(fake.callsOf('push.unsubscribe')).toEqual([['I4.user4'], ['I2.user2'], ['I1.user1']]);
     expect(stored()).toEqual([profile(3)]);
     expect(screen.state.profiles.map((p) => p.username)).toEqual(['user3']);
@@ -117,9 +118,10 @@ describe('deleting', () => {
 
   it('does nothing without a selection', async () => {
     const { fake, screen } = await setup();
+    const writesBefore = fake.count('files.write');
     screen.remove();
     await fake.settled();
-    expect(fake.count('files.write')).toBe(0);
+    expect(fake.count('files.write')).toBe(writesBefore);
   });
 
   it('keeps the profiles on screen when the file cannot be written', async () => {
