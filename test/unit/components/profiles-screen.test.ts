@@ -140,6 +140,19 @@ describe('deleting', () => {
     expect(fake.callsOf('push.subscribe')).toEqual([['I2.user2']]);
   });
 
+  it('keeps every own member of a record, one named "__proto__" included, through a load and a delete', async () => {
+    const odd = JSON.parse(
+      '{"instance": "I2", "username": "user2", "__proto__": {"polluted": true}, "constructor": "c"}',
+    ) as Record<string, unknown>;
+    const { fake, screen } = await setup([profile(1), odd]);
+    screen.check(screen.state.profiles[0]);
+    screen.remove();
+    await fake.settled();
+    expect(fake.files.get('profiles.json')).toBe(toJSONText({ profiles: [odd] }));
+    expect(Object.getOwnPropertyNames(screen.state.profiles[0])).toContain('__proto__');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('stores without the screen members', async () => {
     const { fake, screen, stored } = await setup([profile(1)]);
     screen.state.profiles[0].checked = true;

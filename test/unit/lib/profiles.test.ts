@@ -88,7 +88,7 @@ describe('reading the profile file', () => {
 
   it('keeps a last good copy, and brings it back over a file a killed writer left empty', async () => {
     const { fake, app, stored, getProfiles } = setup([p('A', 'a')]);
-    await outcome((ok, fail) => app.fn.updateProfile(p('B', 'b'), ok, fail));
+    await outcome<void, FileFailure>((ok, fail) => app.fn.updateProfile(p('B', 'b'), ok, fail));
     expect(fake.files.get('profiles.json.bak')).toBe(fake.files.get('profiles.json'));
     fake.files.set('profiles.json', '');
     expect(await getProfiles()).toMatchObject({
