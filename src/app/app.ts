@@ -11,7 +11,7 @@ import type { Config } from './config';
 import { createShell } from './shell';
 import { createStartup } from './startup';
 
-export type { AlertArgs, AppState, ScreenHooks, ScreenName } from './shell';
+export type { AlertArgs, AppState, LoaderWait, ScreenHooks, ScreenName } from './shell';
 export { SPLASH_DELAY_MS } from './startup';
 
 function createFn(

@@ -28,10 +28,14 @@ describe('the profiles screen against the demo service', () => {
   let s: Session;
   let slow: Server;
   let slowURL = '';
+  let slowAnswered = 0;
   let profiles: Profile[];
 
   beforeAll(async () => {
-    slow = createServer((_req, res) => setTimeout(() => res.end('late'), 1500));
+    slow = createServer((_req, res) => {
+      res.on('finish', () => (slowAnswered += 1));
+      setTimeout(() => res.end('late'), 1500);
+    });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     const address = slow.address();
     slowURL = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/slow`;
@@ -146,6 +150,35 @@ describe('the profiles screen against the demo service', () => {
     // Nothing under the overlay takes a tap.
     expect(await s.page.locator('#main').getAttribute('inert')).not.toBeNull();
     await s.page.waitForURL(slowURL);
+  });
+
+  it('the back key takes the overlay down while a service does not answer, and its late answer opens nothing', async () => {
+    await open();
+    const answeredBefore = slowAnswered;
+    await s.page.locator('.profile-item').nth(4).locator('[data-centre]').tap();
+    await s.page.locator('.loader-overlay').waitFor();
+    // The desktop's stand-in for the phone's back button.
+    await s.page.keyboard.press('Escape');
+    await s.page.locator('.loader-overlay').waitFor({ state: 'hidden' });
+    expect(await s.page.locator('#main').getAttribute('inert')).toBeNull();
+    await s.shot('overlay-abandoned');
+    await expect.poll(() => slowAnswered).toBe(answeredBefore + 1);
+    // One more call through the same road ends after the late answer has reached the page.
+    await s.page.evaluate(
+      (url) =>
+        new Promise((resolve) =>
+          (
+            window as unknown as { lumroApp: { fn: { httpGet: (...a: unknown[]) => void } } }
+          ).lumroApp.fn.httpGet(url, resolve, resolve),
+        ),
+      slowURL,
+    );
+    expect(s.page.url()).toBe(`${s.stack.url}/`);
+    expect(await s.readData('shared.json')).toBe('{}');
+    expect(await s.page.locator('ion-alert').count()).toBe(0);
+    // The list takes taps again.
+    await s.page.locator('.profile-item').nth(3).locator('[data-centre]').tap();
+    await alertShown(s.page, 'Servizio non disponibile!');
   });
 
   it('a hold on a generated profile does nothing more than vibrate', async () => {

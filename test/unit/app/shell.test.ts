@@ -189,6 +189,29 @@ describe('the shell', () => {
     expect(app.state.page).toBe(to);
   });
 
+  it('keeps the overlay up while any wait holds it; the back button takes it down and abandons them all', () => {
+    const { app } = makeApp();
+    app.goto('help');
+    const abandoned: string[] = [];
+    const first = app.showLoader(() => abandoned.push('first'));
+    const second = app.showLoader(() => abandoned.push('second'));
+    first.hide();
+    expect(app.state.loader).toBe(true);
+    const third = app.showLoader();
+    app.backButton();
+    expect(app.state).toMatchObject({ loader: false, page: 'help' });
+    expect(abandoned).toEqual(['second']);
+    expect([first.abandoned, second.abandoned, third.abandoned]).toEqual([false, true, true]);
+    // A road that ends after it was abandoned takes down no later overlay.
+    const fourth = app.showLoader();
+    second.hide();
+    expect(app.state.loader).toBe(true);
+    fourth.hide();
+    expect(app.state.loader).toBe(false);
+    app.backButton();
+    expect(app.state.page).toBe('profiles');
+  });
+
   it('asks the shown screen first', () => {
     const { app } = makeApp();
     app.goto('access');

@@ -223,6 +223,70 @@ describe('opening a profile', () => {
     expect(fake.navigations).toEqual([{ how: 'replace', url: 'https://s2.test/app' }]);
   });
 
+  describe('a service that does not answer yet', () => {
+    // Answers only when the test says, with the status given.
+    function hanging(fake: ReturnType<typeof makeApp>['fake']) {
+      const pending = new Map<string, (status: number) => void>();
+      fake.route(
+        (req) =>
+          new Promise((resolve) =>
+            pending.set(req.url, (status) => resolve({ status, data: '', url: req.url })),
+          ),
+      );
+      return (url: string, status: number) => pending.get(url)?.(status);
+    }
+
+    it.each([
+      ['opens nothing', 200],
+      ['shows no error', 503],
+    ])('the back button takes the overlay down; an answer that comes later %s', async (_what, status) => {
+      const { fake, app, screen } = await setup([profile(1), profile(2)]);
+      const answer = hanging(fake);
+      app.goto('profiles');
+      screen.tapHandler(0);
+      await fake.settled();
+      expect(app.state.loader).toBe(true);
+      app.backButton();
+      expect(app.state.loader).toBe(false);
+      answer('https://s1.test/app', status);
+      await fake.settled();
+      expect(app.state.loader).toBe(false);
+      expect(fake.files.has('shared.json')).toBe(false);
+      expect(fake.navigations).toEqual([]);
+      expect(fake.alerts).toEqual([]);
+      expect(app.state.page).toBe('profiles');
+    });
+
+    it('the late answer of an abandoned tap leaves the next tap’s overlay up', async () => {
+      const { fake, app, screen } = await setup([profile(1), profile(2)]);
+      const answer = hanging(fake);
+      screen.tapHandler(0);
+      app.backButton();
+      screen.tapHandler(1);
+      await fake.settled();
+      answer('https://s1.test/app', 503);
+      await fake.settled();
+      expect(app.state.loader).toBe(true);
+      answer('https://s2.test/app', 200);
+      await fake.settled();
+      expect(app.state.loader).toBe(false);
+      expect(fake.navigations).toEqual([{ how: 'replace', url: 'https://s2.test/app' }]);
+    });
+
+    it('while the overlay is up the back button only takes it down', async () => {
+      const { fake, app, screen } = await setup([profile(1)]);
+      hanging(fake);
+      app.goto('profiles');
+      screen.check(screen.state.profiles[0]);
+      screen.tapHandler(0);
+      app.backButton();
+      expect(app.state.loader).toBe(false);
+      expect(screen.hasChecked.value).toBe(true);
+      app.backButton();
+      expect(screen.hasChecked.value).toBe(false);
+    });
+  });
+
   it('never logs the password', async () => {
     const { fake, screen } = await setup([profile(1)]);
     screen.tapHandler(0);
