@@ -98,9 +98,10 @@ export async function alertShown(page: Page, text: string | RegExp): Promise<voi
   });
 }
 
-/** Accessibility violations on the page, as "rule: what" lines (axe-core). */
+/** Accessibility violations on the page, as "rule: what (where)" lines (axe-core). */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {
@@ -108,12 +109,18 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
           run(
             context: unknown,
             options: unknown,
-          ): Promise<{ violations: { id: string; help: string; nodes: unknown[] }[] }>;
+          ): Promise<{ violations: { id: string; help: string; nodes: { target: unknown[] }[] }[] }>;
         };
       }
     ).axe;
     // Pinch zoom is off, as in a native app; text follows the phone's own text size instead.
     const { violations } = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } });
-    return violations.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`);
+    return violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
   });
+}
+
+/** Fails, naming the screen state, when axe finds anything on the page as it is now. */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  const found = await accessibilityViolations(page);
+  if (found.length > 0) throw new Error(`Accessibility violations in ${state}:\n${found.join('\n')}`);
 }

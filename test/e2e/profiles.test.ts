@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { accessibilityViolations, alertShown, hold, openSession, tab, type Session } from './harness';
+import { alertShown, expectAccessible, hold, openSession, tab, type Session } from './harness';
 
 type Profile = Record<string, unknown>;
 
@@ -87,7 +87,7 @@ describe('the profiles screen against the demo service', () => {
     );
     expect(await s.page.locator('ion-list-header').textContent()).toContain('I miei profili');
     await s.shot('list');
-    expect(await accessibilityViolations(s.page)).toEqual([]);
+    await expectAccessible(s.page, 'the list');
   });
 
   it('opens the side menu from the menu button, with the version', async () => {
@@ -102,6 +102,7 @@ describe('the profiles screen against the demo service', () => {
       .poll(() => s.page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')?.isOpen()))
       .toBe(true);
     await s.shot('side-menu');
+    await expectAccessible(s.page, 'the side menu');
   });
 
   it('selects with the icons, selects all, and deletes with one write', async () => {
@@ -112,7 +113,7 @@ describe('the profiles screen against the demo service', () => {
     await expect.poll(() => s.page.locator('.selected-count').textContent()).toBe('2');
     await s.page.locator('.check-mark').first().waitFor();
     await s.shot('selection');
-    expect(await accessibilityViolations(s.page)).toEqual([]);
+    await expectAccessible(s.page, 'the selection');
     await s.page.locator('.select-all-button').tap();
     await expect.poll(() => s.page.locator('.selected-count').textContent()).toBe('5');
     await s.page.locator('.select-all-button').tap();
@@ -137,6 +138,7 @@ describe('the profiles screen against the demo service', () => {
     const alert = s.page.locator('ion-alert');
     await alertShown(s.page, 'Servizio non disponibile!');
     await s.shot('error-alert');
+    await expectAccessible(s.page, 'the error alert');
     expect(await s.readData('shared.json')).toBe('{}');
     await alert.getByRole('button').click();
     await alert.waitFor({ state: 'detached' });
@@ -147,6 +149,7 @@ describe('the profiles screen against the demo service', () => {
     await s.page.locator('.profile-item').nth(4).locator('[data-centre]').tap();
     await s.page.locator('.loader-overlay').waitFor();
     await s.shot('loading-overlay');
+    await expectAccessible(s.page, 'the loading overlay');
     // Nothing under the overlay takes a tap.
     expect(await s.page.locator('#main').getAttribute('inert')).not.toBeNull();
     await s.page.waitForURL(slowURL);
@@ -242,6 +245,8 @@ describe('a login on an instance page', () => {
     expect(await s.page.locator('.profile-item .title').textContent()).toBe('Officina Brambilla');
     await hold(s.page, '.profile-item [data-centre]');
     await s.page.locator('.pending-screen').waitFor();
+    await s.shot('pending');
+    await expectAccessible(s.page, 'the screen to come');
     await s.page.getByRole('button', { name: 'Indietro' }).tap();
     await s.page.locator('.profile-item').waitFor();
   });

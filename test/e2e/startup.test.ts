@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { accessibilityViolations, alertShown, openSession, tab, type Session } from './harness';
+import { alertShown, expectAccessible, openSession, tab, type Session } from './harness';
 
 const appState = (s: Session) =>
   s.page.evaluate(() => {
@@ -20,8 +20,10 @@ describe('start-up', () => {
     await s.page.locator('.splash .frame').first().waitFor({ state: 'visible' });
     expect(await s.page.locator('.splash .frame:visible').count()).toBe(1);
     await s.shot('splash');
-    expect(await accessibilityViolations(s.page)).toEqual([]);
+    await expectAccessible(s.page, 'the splash');
     await s.page.getByText('Benvenuto').waitFor();
+    await s.shot('welcome');
+    await expectAccessible(s.page, 'the welcome');
     expect(await s.readData('profiles.json')).toBe('{\n\t"profiles": []\n}');
   });
 
@@ -54,6 +56,7 @@ describe('start-up', () => {
     expect(await s.readData('shared.json')).toBe('{}');
     await s.page.locator('.brand-dev').waitFor();
     await s.shot('resumed-empty');
+    await expectAccessible(s.page, 'the empty list');
   });
 
   it('with a broken profile file: the error alert over the splash, and the file left alone', async () => {
@@ -62,6 +65,7 @@ describe('start-up', () => {
     const alert = s.page.locator('ion-alert');
     await alertShown(s.page, 'Errore imprevisto nella lettura dei profili.');
     await s.shot('profiles-unreadable');
+    await expectAccessible(s.page, 'the read-error alert');
     expect(await s.readData('profiles.json')).toBe('{"profiles": [');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await alert.waitFor({ state: 'detached' });
@@ -70,5 +74,11 @@ describe('start-up', () => {
     await s.page.goBack();
     await s.page.locator('.profiles-screen').waitFor();
     expect(s.page.url()).toBe(`${s.stack.url}/`);
+    // The list does not claim to be empty: the file was not read.
+    await s.page.getByText('Impossibile leggere i profili.').waitFor();
+    expect(await s.page.getByText('Per iniziare').count()).toBe(0);
+    expect(await s.page.getByText('Nessun profilo').count()).toBe(0);
+    await s.shot('list-unreadable');
+    await expectAccessible(s.page, 'the list that could not be read');
   });
 });

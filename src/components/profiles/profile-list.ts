@@ -48,6 +48,8 @@ function createSelection(state: { profiles: ShownProfile[] }) {
 export function createProfileList(app: App, onLoaded: () => void) {
   const state = reactive({
     loading: false,
+    /** Whether the last load failed: the list then says so instead of reading as empty. */
+    loadFailed: false,
     profiles: [] as ShownProfile[],
     notificationPoll: null as ReturnType<typeof setInterval> | null,
   });
@@ -72,11 +74,13 @@ export function createProfileList(app: App, onLoaded: () => void) {
           if (state.profiles === shown) for (const p of shown) app.fn.setFaviconSrc(p);
         });
         state.loading = false;
+        state.loadFailed = false;
         onLoaded();
       },
       (e) => {
         app.log(`${e.name} while reading profiles.`);
         state.loading = false;
+        state.loadFailed = true;
       },
     );
   }

@@ -55,6 +55,13 @@ describe('loading the list', () => {
     expect(screen.state.profiles).toEqual([]);
     expect(screen.state.loading).toBe(false);
     expect(fake.logLines).toContain('InvalidProfilesError while reading profiles.');
+    // The list must not read as empty: the file may hold profiles.
+    expect(screen.state.loadFailed).toBe(true);
+    fake.files.set('profiles.json', toJSONText({ profiles: [profile(1)] }));
+    screen.deserialize();
+    await fake.settled();
+    expect(screen.state.loadFailed).toBe(false);
+    expect(screen.hasProfiles.value).toBe(true);
   });
 
   it('copes with members that are missing, of the wrong type or named like the code’s own', async () => {
