@@ -22,6 +22,10 @@ describe('start-up', () => {
     await s.shot('splash');
     await expectAccessible(s.page, 'the splash');
     await s.page.getByText('Benvenuto').waitFor();
+    // The help text keeps the toolkit's side padding, and the button reads as written.
+    const text = await s.page.locator('ion-content.ion-padding p').first().boundingBox();
+    expect(text?.x).toBeGreaterThanOrEqual(16);
+    expect(await s.page.locator('ion-button').getByText('Fine').innerText()).toBe('Fine');
     await s.shot('welcome');
     await expectAccessible(s.page, 'the welcome');
     expect(await s.readData('profiles.json')).toBe('{\n\t"profiles": []\n}');
@@ -67,6 +71,7 @@ describe('start-up', () => {
     await s.shot('profiles-unreadable');
     await expectAccessible(s.page, 'the read-error alert');
     expect(await s.readData('profiles.json')).toBe('{"profiles": [');
+    expect(await alert.getByRole('button', { name: 'Ok' }).innerText()).toBe('Ok');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await alert.waitFor({ state: 'detached' });
     expect((await appState(s)).page).toBe('splash');
