@@ -86,4 +86,25 @@ describe('start-up', () => {
     await s.shot('list-unreadable');
     await expectAccessible(s.page, 'the list that could not be read');
   });
+
+  it('with a profile file a killed writer left empty: the profiles come back from the last good copy', async () => {
+    const resume = JSON.stringify({ lastURL: '', developer: false });
+    const profiles = tab([
+      { instance: 'A', license: 'Forno Castellani', username: 'lucia', url: 'http://127.0.0.1:9/' },
+    ]);
+    s = await openSession('startup-restored', {
+      files: { 'profiles.json': profiles, 'shared.json': resume },
+    });
+    await s.page.goto(`${s.stack.url}/`);
+    await s.page.locator('.profile-item').waitFor();
+    await expect.poll(() => s!.listData()).toContain('profiles.json.bak');
+    await s.writeData('profiles.json', '');
+    await s.writeData('shared.json', resume);
+    await s.page.reload();
+    await s.page.locator('.profile-item').getByText('Forno Castellani').waitFor();
+    expect(await s.readData('profiles.json')).toBe(profiles);
+    const aside = (await s.listData()).filter((name) => name.startsWith('profiles.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(await s.readData(aside[0])).toBe('');
+  });
 });
