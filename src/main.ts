@@ -4,6 +4,13 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// The utility classes the screens' templates use (ion-padding, ion-text-center, ...); not the
+// float classes, which no screen uses.
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/text-alignment.css';
+import '@ionic/vue/css/text-transformation.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
 import './app/theme.css';
 import Frame from './app/Frame.vue';
 import { createApp } from './app/app';

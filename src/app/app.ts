@@ -1,17 +1,17 @@
 import type { Platform } from '@/platform/ports';
-import { createJsonFiles } from '@/lib/file';
+import { createJsonFiles, DATA_DIRECTORY } from '@/lib/file';
 import { mergeModules } from '@/lib/merge';
 import { createFavicon, type Pictures } from '@/lib/fn/favicon';
 import { createHandOff } from '@/lib/fn/handoff';
 import { createHttp } from '@/lib/fn/http';
-import { createProfileStore } from '@/lib/fn/profiles';
+import { createProfileStore, isProfilesData, PROFILES_FILE } from '@/lib/fn/profiles';
 import { createPush } from '@/lib/fn/push';
 import { createView } from '@/lib/fn/view';
 import type { Config } from './config';
 import { createShell } from './shell';
 import { createStartup } from './startup';
 
-export type { AlertArgs, AppState, ScreenHooks, ScreenName } from './shell';
+export type { AlertArgs, AppState, LoaderWait, ScreenHooks, ScreenName } from './shell';
 export { SPLASH_DELAY_MS } from './startup';
 
 function createFn(
@@ -20,7 +20,11 @@ function createFn(
   pictures: Pictures,
   shell: ReturnType<typeof createShell>,
 ) {
-  const file = createJsonFiles(platform.files);
+  // The profile file is the only lasting copy of the profiles: a last good copy is kept beside it.
+  const file = createJsonFiles(platform.files, {
+    keep: { [DATA_DIRECTORY + PROFILES_FILE]: isProfilesData },
+    log: (msg) => shell.log(msg),
+  });
   const http = createHttp(platform.http);
   const push = createPush(platform.push);
   const fn = mergeModules(

@@ -25,6 +25,14 @@ export interface ScreenHooks {
   back?(): boolean;
 }
 
+/** One road's wait under the loading overlay. */
+export interface LoaderWait {
+  /** True once the user took the overlay down (back button): what the road waits for is to be ignored. */
+  readonly abandoned: boolean;
+  /** Takes this wait's overlay down; the overlay stays while another wait holds it. */
+  hide(): void;
+}
+
 export interface AlertArgs {
   message: string;
   title: string;
@@ -51,6 +59,9 @@ export function createShell(platform: Platform, config: Config) {
 
   let info: Promise<DeviceInfo> | null = null;
 
+  // The waits that hold the overlay up, with what each does when the user abandons it.
+  const waits = new Map<LoaderWait, (() => void) | undefined>();
+
   const shell = {
     state,
     firstRun: false,
@@ -76,12 +87,43 @@ export function createShell(platform: Platform, config: Config) {
       state.componentKey += 1;
     },
 
-    showLoader(): void {
+    /**
+     * Shows the overlay for one wait. The back button takes it down and abandons the wait
+     * (`onAbandon` runs, `abandoned` turns true), so a service that never answers holds no one.
+     */
+    showLoader(onAbandon?: () => void): LoaderWait {
+      let abandoned = false;
+      const wait: LoaderWait = {
+        get abandoned() {
+          return abandoned;
+        },
+        hide() {
+          waits.delete(wait);
+          if (waits.size === 0) state.loader = false;
+        },
+      };
+      waits.set(wait, () => {
+        abandoned = true;
+        onAbandon?.();
+      });
       state.loader = true;
+      return wait;
     },
 
+    /** Takes the overlay down whoever holds it. */
     hideLoader(): void {
+      waits.clear();
       state.loader = false;
+    },
+
+    /** The back button while the overlay is up: takes it down and abandons every wait under it. */
+    abandonLoader(): boolean {
+      if (!state.loader) return false;
+      const abandon = [...waits.values()];
+      waits.clear();
+      state.loader = false;
+      for (const run of abandon) run?.();
+      return true;
     },
 
     openMenu(): void {

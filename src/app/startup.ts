@@ -37,6 +37,8 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
   const init = createInit(shell, fn);
 
   function backButton(): void {
+    // Nothing under the overlay can be reached: back only takes it down.
+    if (shell.abandonLoader()) return;
     if (shell.screen?.back?.()) return;
     if (state.page !== 'profiles') shell.goto('profiles');
   }

@@ -51,6 +51,131 @@ function parse(text: string): Parsed {
   }
 }
 
+/** Whether a value read from a kept file is one worth keeping a copy of. */
+export type GoodValue = (value: unknown) => boolean;
+
+export interface JsonFilesOptions {
+  /**
+   * Files, by path, that keep a last good copy beside them: a read that finds
+   * one empty, not JSON or not good puts it aside and brings the copy back.
+   */
+  keep?: Record<string, GoodValue>;
+  log?: (msg: string) => void;
+}
+
+/** The last good copy of a kept file lies beside it, in the same private directory. */
+export const COPY_SUFFIX = '.bak';
+/** A broken file is moved aside under this name and a time stamp, never deleted. */
+export const BROKEN_SUFFIX = '.broken-';
+
+const stamp = (d: Date) => d.toISOString().replace(/[-:]/g, '');
+
+/**
+ * The copies of kept files. Every step runs inside its file's queue, so the
+ * copy and the file change together.
+ */
+function createKeptCopies(
+  files: FilesPort,
+  read: (path: string) => Promise<unknown>,
+  log: (msg: string) => void,
+) {
+  // The text each copy is known to hold in this run, so a read compares without reading it again.
+  const known = new Map<string, string>();
+
+  async function readCopy(path: string, isGood: GoodValue): Promise<{ value: unknown; text: string } | null> {
+    try {
+      const value = await read(path + COPY_SUFFIX);
+      if (!isGood(value)) return null;
+      const text = toJSONText(value);
+      known.set(path, text);
+      return { value, text };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes the copy unless it already holds `text`; a copy that cannot be written is only logged. */
+  async function refresh(path: string, text: string): Promise<void> {
+    if (!known.has(path)) await readCopy(path, () => true);
+    if (known.get(path) === text) return;
+    try {
+      await files.replace(path + COPY_SUFFIX, text);
+      known.set(path, text);
+    } catch (e) {
+      known.delete(path);
+      log(`${asFileFailure(e).name} while keeping a copy of ${path}.`);
+    }
+  }
+
+  /** A name beside the file that nothing holds yet. */
+  async function asideName(path: string): Promise<string> {
+    const base = path + BROKEN_SUFFIX + stamp(new Date());
+    for (let n = 1; n <= 100; n++) {
+      const name = n === 1 ? base : `${base}-${n}`;
+      try {
+        await files.resolve(name);
+      } catch (e) {
+        if (isNotFound(e)) return name;
+        throw e;
+      }
+    }
+    throw failure('PathExistsError', FILE_IO);
+  }
+
+  async function restore(path: string, isGood: GoodValue, found: Parsed): Promise<unknown> {
+    const broken = found.ok ? failure('InvalidContentError', FILE_INVALID) : found.failure;
+    const copy = await readCopy(path, isGood);
+    if (!copy) {
+      if (found.ok) return found.value;
+      throw broken;
+    }
+    let aside = '';
+    if (broken.code !== FILE_NOT_FOUND) {
+      // Never overwrite what cannot be moved aside: the broken file may be all there is.
+      try {
+        aside = await asideName(path);
+        await files.rename(path, aside);
+      } catch (e) {
+        log(`${asFileFailure(e).name} while putting aside the unreadable ${path}.`);
+        if (found.ok) return found.value;
+        throw broken;
+      }
+    }
+    try {
+      await files.replace(path, copy.text);
+    } catch (e) {
+      throw asFileFailure(e);
+    }
+    log(
+      aside
+        ? `${broken.name} in ${path}: put aside as ${aside}, the last good copy restored.`
+        : `${path} missing: the last good copy restored.`,
+    );
+    return copy.value;
+  }
+
+  return {
+    refresh,
+    /** Reads a kept file: a good value refreshes the copy, anything else brings the copy back. */
+    async read(path: string, isGood: GoodValue): Promise<unknown> {
+      let found: Parsed;
+      try {
+        found = { ok: true, value: await read(path) };
+      } catch (e) {
+        const f = asFileFailure(e);
+        // A file that cannot be read at all (no permission, no disk) is not known to be broken.
+        if (f.code !== FILE_INVALID && f.code !== FILE_NOT_FOUND) throw f;
+        found = { ok: false, failure: f };
+      }
+      if (found.ok && isGood(found.value)) {
+        await refresh(path, toJSONText(found.value));
+        return found.value;
+      }
+      return restore(path, isGood, found);
+    },
+  };
+}
+
 export interface JsonFiles {
   readLocalJSON(
     location: string,
@@ -76,8 +201,11 @@ export interface JsonFiles {
  * Operations on one path run in the order they were asked for, so two writes
  * never land out of order and a read never sees a replacement half-way.
  */
-export function createJsonFiles(files: FilesPort): JsonFiles {
+export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}): JsonFiles {
   const queues = new Map<string, Promise<unknown>>();
+  const log = options.log ?? (() => undefined);
+  const keep = new Map(Object.entries(options.keep ?? {}));
+  const kept = createKeptCopies(files, read, log);
 
   function enqueue<T>(path: string, task: () => Promise<T>): Promise<T> {
     const before = queues.get(path) ?? Promise.resolve();
@@ -131,8 +259,9 @@ export function createJsonFiles(files: FilesPort): JsonFiles {
   return {
     readLocalJSON(location, filename, onSuccess, onFail) {
       const path = location + filename;
+      const isGood = keep.get(path);
       settle(
-        enqueue(path, () => read(path)),
+        enqueue(path, () => (isGood ? kept.read(path, isGood) : read(path))),
         onSuccess,
         (e) => onFail(asFileFailure(e)),
       );
@@ -146,8 +275,12 @@ export function createJsonFiles(files: FilesPort): JsonFiles {
         onFail(failure(e instanceof Error ? e.name : 'TypeError', FILE_INVALID));
         return;
       }
+      const isGood = keep.get(path);
       settle(
-        enqueue(path, () => write(path, text)),
+        enqueue(path, async () => {
+          await write(path, text);
+          if (isGood?.(data)) await kept.refresh(path, text);
+        }),
         () => onSuccess(text),
         (e) => onFail(asFileFailure(e)),
       );

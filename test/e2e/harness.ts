@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
-import { writeFile, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumChoice, launchBrowser } from '../../tools/chromium.mjs';
@@ -21,6 +21,9 @@ export interface Session {
   shot(name: string): Promise<void>;
   readData(name: string): Promise<string>;
   writeData(name: string, text: string): Promise<void>;
+  /** The names in the data directory. */
+  listData(): Promise<string[]>;
+  removeData(name: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,6 +69,8 @@ export async function openSession(
     },
     readData: (name) => readFile(path.join(stack.dataDir, name), 'utf8'),
     writeData: (name, text) => writeFile(path.join(stack.dataDir, name), text),
+    listData: () => readdir(stack.dataDir),
+    removeData: (name) => rm(path.join(stack.dataDir, name), { force: true }),
     close: async () => {
       await browser.close().catch(() => undefined);
       await stack.close();
@@ -98,9 +103,10 @@ export async function alertShown(page: Page, text: string | RegExp): Promise<voi
   });
 }
 
-/** Accessibility violations on the page, as "rule: what" lines (axe-core). */
+/** Accessibility violations on the page, as "rule: what (where)" lines (axe-core). */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {
@@ -108,12 +114,105 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
           run(
             context: unknown,
             options: unknown,
-          ): Promise<{ violations: { id: string; help: string; nodes: unknown[] }[] }>;
+          ): Promise<{ violations: { id: string; help: string; nodes: { target: unknown[] }[] }[] }>;
         };
       }
     ).axe;
     // Pinch zoom is off, as in a native app; text follows the phone's own text size instead.
     const { violations } = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } });
-    return violations.map((v) => `${v.id}: ${v.help} (${v.nodes.length})`);
+    return violations.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  });
+}
+
+/** Fails, naming the screen state, when axe finds anything on the page as it is now. */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  const found = await accessibilityViolations(page);
+  if (found.length > 0) throw new Error(`Accessibility violations in ${state}:\n${found.join('\n')}`);
+}
+
+/** Doubles the root text size, as the phone's largest text settings do to every rem. */
+export async function doubleTextSize(page: Page): Promise<void> {
+  await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await page.waitForFunction(() => getComputedStyle(document.documentElement).fontSize === '32px');
+}
+
+/**
+ * What makes the screen as it is now hard to use: a button or a text out of the screen or cut off,
+ * two buttons (or a button and a title) on top of each other, a page wider than the screen.
+ * Rows' labels that end in an ellipsis by design are not counted.
+ */
+export function layoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const W = window.innerWidth;
+    const H = window.innerHeight;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).slice(0, 2).join('.') : ''} "${(el.textContent ?? '').trim().slice(0, 30) || el.getAttribute('aria-label') || ''}"`;
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      if (el.closest('[inert], [aria-hidden="true"]')) return false;
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && Number(style.opacity) > 0;
+    };
+    // Overlays cover the page: only what lies on the top layer counts.
+    const top =
+      document.querySelector('ion-alert:not(.overlay-hidden)') ??
+      document.querySelector('.loader-overlay:not([style*="display: none"])') ??
+      (document.querySelector<HTMLIonMenuElement>('ion-menu.show-menu') || document.body);
+    const textRect = (el: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect();
+    };
+    const inside = (r: DOMRect, box: { left: number; right: number; top: number; bottom: number }) =>
+      r.left >= box.left - 1 &&
+      r.right <= box.right + 1 &&
+      r.top >= box.top - 1 &&
+      r.bottom <= box.bottom + 1;
+    const screen = { left: 0, right: W, top: 0, bottom: H };
+
+    if (document.documentElement.scrollWidth > W + 1) problems.push(`page wider than the screen`);
+
+    const buttons = [...top.querySelectorAll('ion-button, button, [role="button"], a[href]')].filter(
+      (el) => shown(el) && !el.parentElement?.closest('ion-button, button'),
+    );
+    // Labels that end in an ellipsis by design (a row's long title) are not cut off.
+    const truncates = (el: Element) =>
+      [el, ...el.querySelectorAll('*')].some((e) => getComputedStyle(e).textOverflow === 'ellipsis');
+    const onScreen = (r: DOMRect) => r.bottom > 0 && r.top < H;
+
+    // As the screen is now: nothing on top of anything else.
+    const boxes: [Element, DOMRect][] = buttons
+      .map((b): [Element, DOMRect] => [b, b.getBoundingClientRect()])
+      .filter(([, r]) => onScreen(r));
+    const texts = [
+      ...top.querySelectorAll('ion-title, .alert-title, .alert-message, ion-list-header, .empty, p'),
+    ].filter(shown);
+    for (const t of texts) {
+      const r = textRect(t);
+      if (r.width > 0 && !inside(r, t.getBoundingClientRect())) problems.push(`${name(t)} text cut off`);
+      if (r.right > W + 1 || r.left < -1) problems.push(`${name(t)} text off the screen`);
+      if (t.tagName === 'ION-TITLE' && onScreen(r)) boxes.push([t, r]);
+    }
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        const [a, ra] = boxes[i];
+        const [b, rb] = boxes[j];
+        if (a.contains(b) || b.contains(a)) continue;
+        const overlap =
+          Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left) > 1 &&
+          Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top) > 1;
+        if (overlap) problems.push(`${name(a)} overlaps ${name(b)}`);
+      }
+    // Every button reachable: once scrolled to, wholly on screen, its label whole.
+    for (const b of buttons) {
+      b.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const r = b.getBoundingClientRect();
+      if (!inside(r, screen)) problems.push(`${name(b)} not wholly on screen`);
+      const label = textRect(b);
+      if (label.width > 0 && !truncates(b) && !inside(label, r)) problems.push(`${name(b)} label cut off`);
+    }
+    return problems;
   });
 }

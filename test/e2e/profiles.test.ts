@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { accessibilityViolations, alertShown, hold, openSession, tab, type Session } from './harness';
+import { alertShown, expectAccessible, hold, openSession, tab, type Session } from './harness';
 
 type Profile = Record<string, unknown>;
 
@@ -28,10 +28,14 @@ describe('the profiles screen against the demo service', () => {
   let s: Session;
   let slow: Server;
   let slowURL = '';
+  let slowAnswered = 0;
   let profiles: Profile[];
 
   beforeAll(async () => {
-    slow = createServer((_req, res) => setTimeout(() => res.end('late'), 1500));
+    slow = createServer((_req, res) => {
+      res.on('finish', () => (slowAnswered += 1));
+      setTimeout(() => res.end('late'), 1500);
+    });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     const address = slow.address();
     slowURL = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/slow`;
@@ -83,7 +87,7 @@ describe('the profiles screen against the demo service', () => {
     );
     expect(await s.page.locator('ion-list-header').textContent()).toContain('I miei profili');
     await s.shot('list');
-    expect(await accessibilityViolations(s.page)).toEqual([]);
+    await expectAccessible(s.page, 'the list');
   });
 
   it('opens the side menu from the menu button, with the version', async () => {
@@ -98,6 +102,7 @@ describe('the profiles screen against the demo service', () => {
       .poll(() => s.page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')?.isOpen()))
       .toBe(true);
     await s.shot('side-menu');
+    await expectAccessible(s.page, 'the side menu');
   });
 
   it('selects with the icons, selects all, and deletes with one write', async () => {
@@ -108,7 +113,7 @@ describe('the profiles screen against the demo service', () => {
     await expect.poll(() => s.page.locator('.selected-count').textContent()).toBe('2');
     await s.page.locator('.check-mark').first().waitFor();
     await s.shot('selection');
-    expect(await accessibilityViolations(s.page)).toEqual([]);
+    await expectAccessible(s.page, 'the selection');
     await s.page.locator('.select-all-button').tap();
     await expect.poll(() => s.page.locator('.selected-count').textContent()).toBe('5');
     await s.page.locator('.select-all-button').tap();
@@ -133,6 +138,7 @@ describe('the profiles screen against the demo service', () => {
     const alert = s.page.locator('ion-alert');
     await alertShown(s.page, 'Servizio non disponibile!');
     await s.shot('error-alert');
+    await expectAccessible(s.page, 'the error alert');
     expect(await s.readData('shared.json')).toBe('{}');
     await alert.getByRole('button').click();
     await alert.waitFor({ state: 'detached' });
@@ -143,9 +149,39 @@ describe('the profiles screen against the demo service', () => {
     await s.page.locator('.profile-item').nth(4).locator('[data-centre]').tap();
     await s.page.locator('.loader-overlay').waitFor();
     await s.shot('loading-overlay');
+    await expectAccessible(s.page, 'the loading overlay');
     // Nothing under the overlay takes a tap.
     expect(await s.page.locator('#main').getAttribute('inert')).not.toBeNull();
     await s.page.waitForURL(slowURL);
+  });
+
+  it('the back key takes the overlay down while a service does not answer, and its late answer opens nothing', async () => {
+    await open();
+    const answeredBefore = slowAnswered;
+    await s.page.locator('.profile-item').nth(4).locator('[data-centre]').tap();
+    await s.page.locator('.loader-overlay').waitFor();
+    // The desktop's stand-in for the phone's back button.
+    await s.page.keyboard.press('Escape');
+    await s.page.locator('.loader-overlay').waitFor({ state: 'hidden' });
+    expect(await s.page.locator('#main').getAttribute('inert')).toBeNull();
+    await s.shot('overlay-abandoned');
+    await expect.poll(() => slowAnswered).toBe(answeredBefore + 1);
+    // One more call through the same road ends after the late answer has reached the page.
+    await s.page.evaluate(
+      (url) =>
+        new Promise((resolve) =>
+          (
+            window as unknown as { lumroApp: { fn: { httpGet: (...a: unknown[]) => void } } }
+          ).lumroApp.fn.httpGet(url, resolve, resolve),
+        ),
+      slowURL,
+    );
+    expect(s.page.url()).toBe(`${s.stack.url}/`);
+    expect(await s.readData('shared.json')).toBe('{}');
+    expect(await s.page.locator('ion-alert').count()).toBe(0);
+    // The list takes taps again.
+    await s.page.locator('.profile-item').nth(3).locator('[data-centre]').tap();
+    await alertShown(s.page, 'Servizio non disponibile!');
   });
 
   it('a hold on a generated profile does nothing more than vibrate', async () => {
@@ -209,6 +245,8 @@ describe('a login on an instance page', () => {
     expect(await s.page.locator('.profile-item .title').textContent()).toBe('Officina Brambilla');
     await hold(s.page, '.profile-item [data-centre]');
     await s.page.locator('.pending-screen').waitFor();
+    await s.shot('pending');
+    await expectAccessible(s.page, 'the screen to come');
     await s.page.getByRole('button', { name: 'Indietro' }).tap();
     await s.page.locator('.profile-item').waitFor();
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { accessibilityViolations, alertShown, openSession, tab, type Session } from './harness';
+import { alertShown, expectAccessible, openSession, tab, type Session } from './harness';
 
 const appState = (s: Session) =>
   s.page.evaluate(() => {
@@ -20,8 +20,14 @@ describe('start-up', () => {
     await s.page.locator('.splash .frame').first().waitFor({ state: 'visible' });
     expect(await s.page.locator('.splash .frame:visible').count()).toBe(1);
     await s.shot('splash');
-    expect(await accessibilityViolations(s.page)).toEqual([]);
+    await expectAccessible(s.page, 'the splash');
     await s.page.getByText('Benvenuto').waitFor();
+    // The help text keeps the toolkit's side padding, and the button reads as written.
+    const text = await s.page.locator('ion-content.ion-padding p').first().boundingBox();
+    expect(text?.x).toBeGreaterThanOrEqual(16);
+    expect(await s.page.locator('ion-button').getByText('Fine').innerText()).toBe('Fine');
+    await s.shot('welcome');
+    await expectAccessible(s.page, 'the welcome');
     expect(await s.readData('profiles.json')).toBe('{\n\t"profiles": []\n}');
   });
 
@@ -54,6 +60,7 @@ describe('start-up', () => {
     expect(await s.readData('shared.json')).toBe('{}');
     await s.page.locator('.brand-dev').waitFor();
     await s.shot('resumed-empty');
+    await expectAccessible(s.page, 'the empty list');
   });
 
   it('with a broken profile file: the error alert over the splash, and the file left alone', async () => {
@@ -62,7 +69,9 @@ describe('start-up', () => {
     const alert = s.page.locator('ion-alert');
     await alertShown(s.page, 'Errore imprevisto nella lettura dei profili.');
     await s.shot('profiles-unreadable');
+    await expectAccessible(s.page, 'the read-error alert');
     expect(await s.readData('profiles.json')).toBe('{"profiles": [');
+    expect(await alert.getByRole('button', { name: 'Ok' }).innerText()).toBe('Ok');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await alert.waitFor({ state: 'detached' });
     expect((await appState(s)).page).toBe('splash');
@@ -70,5 +79,32 @@ describe('start-up', () => {
     await s.page.goBack();
     await s.page.locator('.profiles-screen').waitFor();
     expect(s.page.url()).toBe(`${s.stack.url}/`);
+    // The list does not claim to be empty: the file was not read.
+    await s.page.getByText('Impossibile leggere i profili.').waitFor();
+    expect(await s.page.getByText('Per iniziare').count()).toBe(0);
+    expect(await s.page.getByText('Nessun profilo').count()).toBe(0);
+    await s.shot('list-unreadable');
+    await expectAccessible(s.page, 'the list that could not be read');
+  });
+
+  it('with a profile file a killed writer left empty: the profiles come back from the last good copy', async () => {
+    const resume = JSON.stringify({ lastURL: '', developer: false });
+    const profiles = tab([
+      { instance: 'A', license: 'Forno Castellani', username: 'lucia', url: 'http://127.0.0.1:9/' },
+    ]);
+    s = await openSession('startup-restored', {
+      files: { 'profiles.json': profiles, 'shared.json': resume },
+    });
+    await s.page.goto(`${s.stack.url}/`);
+    await s.page.locator('.profile-item').waitFor();
+    await expect.poll(() => s!.listData()).toContain('profiles.json.bak');
+    await s.writeData('profiles.json', '');
+    await s.writeData('shared.json', resume);
+    await s.page.reload();
+    await s.page.locator('.profile-item').getByText('Forno Castellani').waitFor();
+    expect(await s.readData('profiles.json')).toBe(profiles);
+    const aside = (await s.listData()).filter((name) => name.startsWith('profiles.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(await s.readData(aside[0])).toBe('');
   });
 });

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { App } from '@/app/app';
-import type { StoredProfile } from '@/lib/fn/profiles';
+import { copyRecord, type StoredProfile } from '@/lib/fn/profiles';
 
 function afterPaint(run: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
@@ -17,9 +17,7 @@ export type ShownProfile = StoredProfile & {
 const SCREEN_MEMBERS = ['favicon', 'checked', 'notificationList'];
 
 export function storedForm(profile: ShownProfile): StoredProfile {
-  const copy: StoredProfile = {};
-  for (const [name, value] of Object.entries(profile)) if (!SCREEN_MEMBERS.includes(name)) copy[name] = value;
-  return copy;
+  return copyRecord(profile, SCREEN_MEMBERS);
 }
 
 /** Which profiles are selected; the icon doubles as the selection control. */
@@ -50,6 +48,8 @@ function createSelection(state: { profiles: ShownProfile[] }) {
 export function createProfileList(app: App, onLoaded: () => void) {
   const state = reactive({
     loading: false,
+    /** Whether the last load failed: the list then says so instead of reading as empty. */
+    loadFailed: false,
     profiles: [] as ShownProfile[],
     notificationPoll: null as ReturnType<typeof setInterval> | null,
   });
@@ -60,12 +60,13 @@ export function createProfileList(app: App, onLoaded: () => void) {
     state.loading = true;
     app.fn.getProfiles(
       (data) => {
-        state.profiles = data.profiles.map((p) => ({
-          ...p,
-          favicon: app.pictures.loading,
-          checked: false,
-          notificationList: [],
-        }));
+        state.profiles = data.profiles.map((p) =>
+          Object.assign(copyRecord(p), {
+            favicon: app.pictures.loading,
+            checked: false,
+            notificationList: [],
+          }),
+        );
         // Lookups write into the shown (reactive) records, so each icon appears as it arrives.
         // They start once the list is drawn: a thousand requests would hold the first paint back.
         const shown = state.profiles;
@@ -73,11 +74,13 @@ export function createProfileList(app: App, onLoaded: () => void) {
           if (state.profiles === shown) for (const p of shown) app.fn.setFaviconSrc(p);
         });
         state.loading = false;
+        state.loadFailed = false;
         onLoaded();
       },
       (e) => {
         app.log(`${e.name} while reading profiles.`);
         state.loading = false;
+        state.loadFailed = true;
       },
     );
   }

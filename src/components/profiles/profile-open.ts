@@ -10,12 +10,14 @@ export function createProfileOpening(app: App, { state }: ProfileList) {
     const profile = state.profiles[index];
     if (!profile) return;
     app.fn.vibrate(VIBRATE_MS);
-    app.showLoader();
+    // The user may give up on a slow service with the back button: its answer then does nothing.
+    const wait = app.showLoader();
     const url = textOf(profile, 'url');
     app.fn.httpGet(
       url,
       () => {
-        app.hideLoader();
+        if (wait.abandoned) return;
+        wait.hide();
         app.fn.handOff(
           mergeProfile(profile),
           () => void app.fn.replacePage(url),
@@ -23,7 +25,8 @@ export function createProfileOpening(app: App, { state }: ProfileList) {
         );
       },
       () => {
-        app.hideLoader();
+        if (wait.abandoned) return;
+        wait.hide();
         app.alert({
           title: 'Errore',
           message: app.state.developer ? `URL "${url}" non disponibile!` : 'Servizio non disponibile!',

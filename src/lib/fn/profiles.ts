@@ -49,6 +49,18 @@ export function mergeProfile(obj: unknown): Profile {
   return profile;
 }
 
+/**
+ * A copy of a record with each of its own members but those left out. Members are defined, not
+ * assigned: assigning one named "__proto__" would set the copy's prototype and lose the member.
+ */
+export function copyRecord(record: object, leaveOut: readonly string[] = []): StoredProfile {
+  const copy: StoredProfile = {};
+  for (const [name, value] of Object.entries(record))
+    if (!leaveOut.includes(name))
+      Object.defineProperty(copy, name, { value, enumerable: true, writable: true, configurable: true });
+  return copy;
+}
+
 /** A text member as readers see it: missing or not text reads as empty. */
 export function textOf(record: object, name: string): string {
   const value = (record as Record<string, unknown>)[name];

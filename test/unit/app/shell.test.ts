@@ -61,6 +61,19 @@ describe('start-up', () => {
     if (text !== undefined) expect(fake.files.get('shared.json')).toBe(text);
   });
 
+  it('goes on to the profiles without the alert when a good copy replaces an unreadable file', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('profiles.json', '{"profiles": [');
+    fake.files.set('profiles.json.bak', '{"profiles": [{"instance": "A"}]}');
+    app.startup();
+    await fake.settled();
+    vi.advanceTimersByTime(SPLASH_DELAY_MS);
+    await fake.settled();
+    expect(app.state.page).toBe('profiles');
+    expect(fake.alerts).toEqual([]);
+    expect(app.firstRun).toBe(false);
+  });
+
   it('stays on the splash screen with the alert when the profiles cannot be read', async () => {
     const { fake, app } = makeApp();
     fake.files.set('profiles.json', '{"profiles": "x"}');
@@ -178,6 +191,29 @@ describe('the shell', () => {
     app.goto(from as 'profiles');
     app.backButton();
     expect(app.state.page).toBe(to);
+  });
+
+  it('keeps the overlay up while any wait holds it; the back button takes it down and abandons them all', () => {
+    const { app } = makeApp();
+    app.goto('help');
+    const abandoned: string[] = [];
+    const first = app.showLoader(() => abandoned.push('first'));
+    const second = app.showLoader(() => abandoned.push('second'));
+    first.hide();
+    expect(app.state.loader).toBe(true);
+    const third = app.showLoader();
+    app.backButton();
+    expect(app.state).toMatchObject({ loader: false, page: 'help' });
+    expect(abandoned).toEqual(['second']);
+    expect([first.abandoned, second.abandoned, third.abandoned]).toEqual([false, true, true]);
+    // A road that ends after it was abandoned takes down no later overlay.
+    const fourth = app.showLoader();
+    second.hide();
+    expect(app.state.loader).toBe(true);
+    fourth.hide();
+    expect(app.state.loader).toBe(false);
+    app.backButton();
+    expect(app.state.page).toBe('profiles');
   });
 
   it('asks the shown screen first', () => {

@@ -64,6 +64,13 @@ describe('loading the list', () => {
     expect(screen.state.profiles).toEqual([]);
     expect(screen.state.loading).toBe(false);
     expect(fake.logLines).toContain('InvalidProfilesError while reading profiles.');
+    // The list must not read as empty: the file may hold profiles.
+    expect(screen.state.loadFailed).toBe(true);
+    fake.files.set('profiles.json', toJSONText({ profiles: [profile(1)] }));
+    screen.deserialize();
+    await fake.settled();
+    expect(screen.state.loadFailed).toBe(false);
+    expect(screen.hasProfiles.value).toBe(true);
   });
 
   it('names a file that is not JSON in the log', async () => {
@@ -150,10 +157,11 @@ describe('deleting', () => {
   it('deletes the selected profiles with one write and gives up each topic', async () => {
     const { fake, screen, stored } = await setup([profile(1), profile(2), profile(3), profile(4)]);
     for (const i of [0, 1, 3]) screen.check(screen.state.profiles[i]);
-    const writesBefore = fake.count('files.rename');
+    const writes = () => fake.callsOf('files.rename').filter(([, to]) => to === 'profiles.json').length;
+    const writesBefore = writes();
     screen.remove();
     await fake.settled();
-    expect(fake.count('files.rename') - writesBefore).toBe(1);
+    expect(writes() - writesBefore).toBe(1);
     expect(fake.callsOf('push.unsubscribe')).toEqual([['I4.user4'], ['I2.user2'], ['I1.user1']]);
     expect(stored()).toEqual([profile(3)]);
     expect(screen.state.profiles.map((p) => p.username)).toEqual(['user3']);
@@ -177,9 +185,10 @@ describe('deleting', () => {
 
   it('does nothing without a selection', async () => {
     const { fake, screen } = await setup();
+    const writesBefore = fake.count('files.write');
     screen.remove();
     await fake.settled();
-    expect(fake.count('files.write')).toBe(0);
+    expect(fake.count('files.write')).toBe(writesBefore);
   });
 
   it('keeps the profiles on screen when the file cannot be written', async () => {
@@ -212,6 +221,19 @@ describe('deleting', () => {
     expect(screen.state.profiles).toHaveLength(4);
     expect(fake.callsOf('push.unsubscribe')).toHaveLength(4);
     expect(fake.callsOf('push.subscribe')).toEqual([['I4.user4'], ['I1.user1']]);
+  });
+
+  it('keeps every own member of a record, one named "__proto__" included, through a load and a delete', async () => {
+    const odd = JSON.parse(
+      '{"instance": "I2", "username": "user2", "__proto__": {"polluted": true}, "constructor": "c"}',
+    ) as Record<string, unknown>;
+    const { fake, screen } = await setup([profile(1), odd]);
+    screen.check(screen.state.profiles[0]);
+    screen.remove();
+    await fake.settled();
+    expect(fake.files.get('profiles.json')).toBe(toJSONText({ profiles: [odd] }));
+    expect(Object.getOwnPropertyNames(screen.state.profiles[0])).toContain('__proto__');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('stores without the screen members', async () => {
@@ -282,6 +304,70 @@ describe('opening a profile', () => {
     screen.tapHandler(1);
     await fake.settled();
     expect(fake.navigations).toEqual([{ how: 'replace', url: 'https://s2.test/app' }]);
+  });
+
+  describe('a service that does not answer yet', () => {
+    // Answers only when the test says, with the status given.
+    function hanging(fake: ReturnType<typeof makeApp>['fake']) {
+      const pending = new Map<string, (status: number) => void>();
+      fake.route(
+        (req) =>
+          new Promise((resolve) =>
+            pending.set(req.url, (status) => resolve({ status, data: '', url: req.url })),
+          ),
+      );
+      return (url: string, status: number) => pending.get(url)?.(status);
+    }
+
+    it.each([
+      ['opens nothing', 200],
+      ['shows no error', 503],
+    ])('the back button takes the overlay down; an answer that comes later %s', async (_what, status) => {
+      const { fake, app, screen } = await setup([profile(1), profile(2)]);
+      const answer = hanging(fake);
+      app.goto('profiles');
+      screen.tapHandler(0);
+      await fake.settled();
+      expect(app.state.loader).toBe(true);
+      app.backButton();
+      expect(app.state.loader).toBe(false);
+      answer('https://s1.test/app', status);
+      await fake.settled();
+      expect(app.state.loader).toBe(false);
+      expect(fake.files.has('shared.json')).toBe(false);
+      expect(fake.navigations).toEqual([]);
+      expect(fake.alerts).toEqual([]);
+      expect(app.state.page).toBe('profiles');
+    });
+
+    it('the late answer of an abandoned tap leaves the next tap’s overlay up', async () => {
+      const { fake, app, screen } = await setup([profile(1), profile(2)]);
+      const answer = hanging(fake);
+      screen.tapHandler(0);
+      app.backButton();
+      screen.tapHandler(1);
+      await fake.settled();
+      answer('https://s1.test/app', 503);
+      await fake.settled();
+      expect(app.state.loader).toBe(true);
+      answer('https://s2.test/app', 200);
+      await fake.settled();
+      expect(app.state.loader).toBe(false);
+      expect(fake.navigations).toEqual([{ how: 'replace', url: 'https://s2.test/app' }]);
+    });
+
+    it('while the overlay is up the back button only takes it down', async () => {
+      const { fake, app, screen } = await setup([profile(1)]);
+      hanging(fake);
+      app.goto('profiles');
+      screen.check(screen.state.profiles[0]);
+      screen.tapHandler(0);
+      app.backButton();
+      expect(app.state.loader).toBe(false);
+      expect(screen.hasChecked.value).toBe(true);
+      app.backButton();
+      expect(screen.hasChecked.value).toBe(false);
+    });
   });
 
   it('never logs the password', async () => {

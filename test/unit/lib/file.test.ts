@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createJsonFiles, toJSONText } from '@/lib/file';
+import { isProfilesData } from '@/lib/fn/profiles';
 import { FILE_INVALID, FILE_IO, FILE_NOT_FOUND, type FileFailure } from '@/platform/ports';
 import { FakePlatform } from '../../fakes/platform';
 import { outcome } from '../../fakes/outcome';
@@ -208,5 +209,168 @@ describe('a replacement cut short at any step', () => {
     fake.files.set('profiles.json.tmp', '{half');
     expect((await read('profiles.json')).ok).toBe(false);
     expect(fake.files.get('profiles.json')).toBe('{oops');
+  });
+});
+
+describe('the last good copy of the profile file', () => {
+  const GOOD = { profiles: [{ instance: 'A', username: 'u', password: 'pw' }] };
+  const OTHER = { profiles: [{ instance: 'B', username: 'v', password: 'pw2' }] };
+  const ioError = { name: 'NotReadableError', code: FILE_IO };
+
+  function kept(files: Record<string, string> = {}) {
+    const fake = new FakePlatform();
+    for (const [k, v] of Object.entries(files)) fake.files.set(k, v);
+    const logs: string[] = [];
+    const json = createJsonFiles(fake.platform.files, {
+      keep: { 'profiles.json': isProfilesData },
+      log: (m) => logs.push(m),
+    });
+    const read = () =>
+      outcome<unknown, FileFailure>((ok, fail) => json.readLocalJSON('', 'profiles.json', ok, fail));
+    const write = (data: unknown) =>
+      outcome<string, FileFailure>((ok, fail) => json.writeLocalJSON('', 'profiles.json', data, ok, fail));
+    const aside = () => [...fake.files.keys()].filter((k) => k.startsWith('profiles.json.broken-'));
+    const copyWrites = () =>
+      fake.callsOf('files.rename').filter(([, to]) => to === 'profiles.json.bak').length;
+    return { fake, logs, read, write, aside, copyWrites };
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-04T05:06:07.089Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('is refreshed when the app writes the file, and only when it changes', async () => {
+    const { fake, write, copyWrites } = kept();
+    await write(GOOD);
+    expect(fake.files.get('profiles.json.bak')).toBe(toJSONText(GOOD));
+    await write(GOOD);
+    expect(copyWrites()).toBe(1);
+    await write(OTHER);
+    expect(fake.files.get('profiles.json.bak')).toBe(toJSONText(OTHER));
+  });
+
+  it('is refreshed when a read finds a good file that differs from it', async () => {
+    // Written by a service page, in its own layout.
+    const { fake, read, copyWrites } = kept({
+      'profiles.json': JSON.stringify(OTHER),
+      'profiles.json.bak': toJSONText(GOOD),
+    });
+    expect(await read()).toEqual({ ok: true, value: OTHER });
+    expect(fake.files.get('profiles.json.bak')).toBe(toJSONText(OTHER));
+    await read();
+    expect(copyWrites()).toBe(1);
+    expect(fake.files.get('profiles.json')).toBe(JSON.stringify(OTHER));
+  });
+
+  it.each([
+    ['empty', ''],
+    ['blank', ' \n'],
+    ['cut short', '{"profiles": [{"inst'],
+    ['zeros left by a killed write', '\u0000\u0000\u0000'],
+    ['null', 'null'],
+    ['not a list of records', '{"profiles": [1]}'],
+  ])('puts a file that is %s aside and brings the copy back', async (_what, text) => {
+    const { fake, logs, read, aside } = kept({
+      'profiles.json': text,
+      'profiles.json.bak': toJSONText(GOOD),
+    });
+    expect(await read()).toEqual({ ok: true, value: GOOD });
+    expect(fake.files.get('profiles.json')).toBe(toJSONText(GOOD));
+    expect(aside()).toEqual(['profiles.json.broken-20250304T050607.089Z']);
+    expect(fake.files.get(aside()[0])).toBe(text);
+    expect(fake.count('files.remove')).toBe(0);
+    expect(logs).toEqual([expect.stringContaining('put aside as profiles.json.broken-20250304T050607.089Z')]);
+    expect(logs.join()).not.toContain('pw');
+  });
+
+  it('brings the copy back when the file is missing, and creates nothing when there is no copy', async () => {
+    const withCopy = kept({ 'profiles.json.bak': toJSONText(GOOD) });
+    expect(await withCopy.read()).toEqual({ ok: true, value: GOOD });
+    expect(withCopy.fake.files.get('profiles.json')).toBe(toJSONText(GOOD));
+    const none = kept();
+    expect(await none.read()).toMatchObject({ ok: false, value: { code: FILE_NOT_FOUND } });
+    expect(none.fake.files.size).toBe(0);
+  });
+
+  it.each([
+    ['no copy', {}],
+    ['a broken copy', { 'profiles.json.bak': '{"prof' }],
+    ['a copy that is not a profile list', { 'profiles.json.bak': '[]' }],
+  ])('leaves a broken file alone with %s', async (_what, copy: Record<string, string>) => {
+    const { fake, read, aside } = kept({ 'profiles.json': '{oops', ...copy });
+    expect(await read()).toMatchObject({ ok: false, value: { name: 'JSONParseError' } });
+    expect(fake.files.get('profiles.json')).toBe('{oops');
+    expect(aside()).toEqual([]);
+  });
+
+  it('never touches a file that cannot be read at all', async () => {
+    const { fake, read, aside } = kept({ 'profiles.json': '{oops', 'profiles.json.bak': toJSONText(GOOD) });
+    fake.fail('files.read', ioError, { arg: 'profiles.json', nth: 1 });
+    expect(await read()).toEqual({ ok: false, value: ioError });
+    expect(aside()).toEqual([]);
+    expect(fake.files.get('profiles.json')).toBe('{oops');
+  });
+
+  const steps: [string, string, string][] = [
+    ['reading the copy', 'files.read', 'profiles.json.bak'],
+    ['finding a free name', 'files.resolve', 'profiles.json.broken-20250304T050607.089Z'],
+    ['moving the broken file aside', 'files.rename', 'profiles.json'],
+  ];
+  it.each(steps)(
+    'reports the read failure and keeps the broken file in place when %s fails',
+    async (_step, op, arg) => {
+      const { fake, read, aside } = kept({ 'profiles.json': '', 'profiles.json.bak': toJSONText(GOOD) });
+      fake.fail(op, ioError, { arg });
+      expect(await read()).toMatchObject({ ok: false, value: { name: 'JSONParseError' } });
+      expect(fake.files.get('profiles.json')).toBe('');
+      expect(aside()).toEqual([]);
+    },
+  );
+
+  it('when writing the restored file fails, reports it and restores on the next read', async () => {
+    const { fake, read, aside } = kept({ 'profiles.json': '', 'profiles.json.bak': toJSONText(GOOD) });
+    fake.fail('files.write', { name: 'NoSpaceError', code: FILE_IO }, { arg: 'profiles.json.tmp', nth: 1 });
+    expect(await read()).toEqual({ ok: false, value: { name: 'NoSpaceError', code: FILE_IO } });
+    expect(aside()).toHaveLength(1);
+    expect(await read()).toEqual({ ok: true, value: GOOD });
+    expect(fake.files.get('profiles.json')).toBe(toJSONText(GOOD));
+    expect(fake.files.get('profiles.json.bak')).toBe(toJSONText(GOOD));
+  });
+
+  it('gives each file put aside in the same instant a name of its own', async () => {
+    const { fake, read, aside } = kept({ 'profiles.json': '', 'profiles.json.bak': toJSONText(GOOD) });
+    await read();
+    fake.files.set('profiles.json', '{x');
+    await read();
+    expect(aside().sort()).toEqual([
+      'profiles.json.broken-20250304T050607.089Z',
+      'profiles.json.broken-20250304T050607.089Z-2',
+    ]);
+    expect(fake.files.get('profiles.json.broken-20250304T050607.089Z-2')).toBe('{x');
+  });
+
+  it('still writes and reads the file when the copy cannot be refreshed, and tries again later', async () => {
+    const { fake, logs, read, write } = kept();
+    fake.fail('files.write', { name: 'NoSpaceError', code: FILE_IO }, { arg: 'profiles.json.bak.tmp' });
+    expect((await write(GOOD)).ok).toBe(true);
+    fake.files.set('profiles.json', toJSONText(OTHER));
+    expect(await read()).toEqual({ ok: true, value: OTHER });
+    expect(fake.files.has('profiles.json.bak')).toBe(false);
+    expect(logs).toEqual([
+      'NoSpaceError while keeping a copy of profiles.json.',
+      'NoSpaceError while keeping a copy of profiles.json.',
+    ]);
+    fake.clearFailures();
+    await read();
+    expect(fake.files.get('profiles.json.bak')).toBe(toJSONText(OTHER));
+  });
+
+  it('keeps no copy of other files', async () => {
+    const { fake } = kept();
+    const json = createJsonFiles(fake.platform.files, { keep: { 'profiles.json': isProfilesData } });
+    await outcome((ok, fail) => json.writeLocalJSON('', 'shared.json', GOOD, ok, fail));
+    expect([...fake.files.keys()]).toEqual(['shared.json']);
   });
 });

@@ -117,6 +117,24 @@ describe('reading the profile file', () => {
     expect(app.firstRun).toBe(false);
   });
 
+  it('keeps a last good copy, and brings it back over a file a killed writer left empty', async () => {
+    const { fake, app, stored, getProfiles } = setup([p('A', 'a')]);
+    await outcome<void, FileFailure>((ok, fail) => app.fn.updateProfile(p('B', 'b'), ok, fail));
+    expect(fake.files.get('profiles.json.bak')).toBe(fake.files.get('profiles.json'));
+    fake.files.set('profiles.json', '');
+    expect(await getProfiles()).toMatchObject({
+      ok: true,
+      value: { profiles: [{ instance: 'A' }, { instance: 'B' }] },
+    });
+    expect(stored().profiles).toHaveLength(2);
+    expect(app.firstRun).toBe(false);
+    expect(fake.logLines).toContainEqual(
+      expect.stringMatching(
+        /^JSONParseError in profiles\.json: put aside as profiles\.json\.broken-\S+, the last good copy restored\.$/,
+      ),
+    );
+  });
+
   it('fails, without marking the first run, when the new file cannot be written', async () => {
     const { fake, app, getProfiles } = setup();
     fake.fail('files.write', { name: 'NoSpace', code: FILE_IO });
