@@ -316,6 +316,12 @@ export async function startDeviceHost(options) {
   }
   const httpClient = createHttpClient({ jar, saveJar: (j) => saveCookies(j.serializeSync()), mapHosts });
 
+  // The pages the app asked the system browser to show in this run, newest last; the page opens
+  // them in a tab itself. Kept for tests (webView/opened) and in .device/system-browser.json.
+  /** @type {{ url: string, at: string }[]} */
+  const opened = [];
+  const saveOpened = jsonWriter(internal('system-browser.json'));
+
   const token = randomBytes(24).toString('hex');
   const bridgeSecret = randomBytes(24).toString('hex');
   const allowedOrigins = new Set(allowNavigation.map((o) => new URL(o).origin));
@@ -433,6 +439,15 @@ export async function startDeviceHost(options) {
       // The desktop browser keeps its own cache; nothing the host could clear.
       async clearCache() {
         return null;
+      },
+      async openSystem(body) {
+        opened.push({ url: str(body, 'url'), at: new Date().toISOString() });
+        if (opened.length > 100) opened.splice(0, opened.length - 100);
+        await saveOpened(opened);
+        return null;
+      },
+      async opened() {
+        return opened.map((o) => o.url);
       },
     },
   };
