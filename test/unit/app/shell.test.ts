@@ -176,6 +176,16 @@ describe('the shell', () => {
     expect(app.state.page).toBe(to);
   });
 
+  it('closes an open side menu first, and only that', () => {
+    const { app } = makeApp();
+    app.goto('info');
+    app.openMenu();
+    app.backButton();
+    expect(app.state).toMatchObject({ page: 'info', menuOpen: false });
+    app.backButton();
+    expect(app.state.page).toBe('profiles');
+  });
+
   it('asks the shown screen first', () => {
     const { app } = makeApp();
     app.goto('access');
