@@ -1,6 +1,7 @@
 // @ts-check
-// Benchmarks of the built app: first-load bytes, start-up, profile writes, the tap hand-off and the
-// profiles list. Prints figures; fails only when something is broken, never on a slow figure.
+// Benchmarks of the built app: first-load bytes, start-up, profile writes, the tap hand-off, the
+// profiles list and the screens that load when first shown. Prints figures; fails only when
+// something is broken, never on a slow figure.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,12 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { startStack } from '../tools/stack.mjs';
 import { bundleFigures } from './bundle.mjs';
 import { launchBrowser, line, loadUntil, median, ms, openPhone, setData, summary, tab } from './lib.mjs';
+import { holdToEditor, menuToHelp } from './screens.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CPU = 4;
 const LOADS = 7;
 const TAPS = 7;
 const LIST_LOADS = 5;
+const SCREEN_RUNS = 7;
 const WRITES = 500;
 const JS_TARGET_GZIP = 140_000;
 const TAP_TARGET_MS = 20;
@@ -29,12 +32,17 @@ const RESUME = tab({ lastURL: 'x', developer: false });
  *     updateProfile(profile: Record<string, unknown>, onSuccess: () => void, onFail: (e: { name: string }) => void): void,
  *     httpGet(url: string, onSuccess: (r: unknown) => void, onFail: (r: { status?: number }) => void): void,
  *   },
- *   platform: {
- *     http: Record<string, (...a: unknown[]) => Promise<unknown>>,
- *     files: Record<string, (...a: unknown[]) => Promise<unknown>>,
- *     webView: { replace(url: unknown): Promise<unknown> },
- *   },
  * }} PageApp
+ */
+
+/**
+ * The parts of the demo build's `window.lumroPlatform` (the platform the app runs on) the tap
+ * benchmark times.
+ * @typedef {{
+ *   http: Record<string, (...a: unknown[]) => Promise<unknown>>,
+ *   files: Record<string, (...a: unknown[]) => Promise<unknown>>,
+ *   webView: { replace(url: unknown): Promise<unknown> },
+ * }} PagePlatform
  */
 
 const kB = (/** @type {number} */ b) => `${(b / 1000).toFixed(1)} kB`;
@@ -250,10 +258,10 @@ async function tap(browser, stack) {
       const releasedAt = new Promise((resolve) => (released = resolve));
       await page.exposeBinding('__benchReleased', (_source, at) => released(at));
       await page.evaluate(() => {
-        const w = /** @type {{ __benchReleased: (at: unknown) => void, lumroApp: PageApp }} */ (
+        const w = /** @type {{ __benchReleased: (at: unknown) => void, lumroPlatform: PagePlatform }} */ (
           /** @type {unknown} */ (window)
         );
-        const p = w.lumroApp.platform;
+        const p = w.lumroPlatform;
         let up = 0;
         let waits = 0;
         /** @param {Record<string, (...a: unknown[]) => Promise<unknown>>} port @param {string} op */
@@ -391,6 +399,8 @@ async function main() {
       await writes(browser, stack);
       await tap(browser, stack);
       await lists(browser, stack);
+      await holdToEditor(browser, stack, { cpu: CPU, runs: SCREEN_RUNS });
+      await menuToHelp(browser, stack, { cpu: CPU, runs: SCREEN_RUNS });
     } finally {
       await browser.close().catch(() => undefined);
     }
