@@ -357,6 +357,29 @@ describe('the side menu, the help carousel and the information screen', () => {
     await s.page.locator('.profiles-screen').waitFor();
   });
 
+  it('quick repeated taps on "Avanti" stop at the last slide and do not leave the screen', async () => {
+    await open();
+    await lumro(s.page, "lumroApp.goto('help')");
+    await s.page.locator('.help-screen .swiper-initialized').waitFor();
+    // Each tap lands on whichever button is shown at that moment, a frame after the one before.
+    await s.page.evaluate(async () => {
+      for (let i = 0; i < 5; i++) {
+        document.querySelector<HTMLElement>('.help-screen ion-toolbar ion-button')?.click();
+        await new Promise(requestAnimationFrame);
+      }
+    });
+    await s.page.locator('.finish-button').waitFor();
+    expect(await page$(s)).toBe('help');
+    // Once the last slide is in place "Fine" leads on.
+    await s.page.waitForFunction(() => {
+      const box = document.querySelector('.help-slides')!.getBoundingClientRect();
+      const last = [...document.querySelectorAll('.help-slides .slide')].at(-1)!.getBoundingClientRect();
+      return Math.abs(last.left - box.left) < 1;
+    });
+    await s.page.locator('.finish-button').tap();
+    await s.page.locator('.profiles-screen').waitFor();
+  });
+
   it('the back button in the middle of a swipe leaves the carousel cleanly', async () => {
     await open();
     await lumro(s.page, "lumroApp.goto('help')");
