@@ -25,7 +25,15 @@ export function createHelpScreen(app: App) {
       } else {
         state.title = 'Aiuto';
       }
-      const c = make();
+      let c: Carousel;
+      try {
+        c = make();
+      } catch (e) {
+        // Without a carousel the first slide stays put: "Fine" at once, so the screen can be left.
+        app.log(e);
+        state.last = true;
+        return;
+      }
       carousel = c;
       c.onChange(() => {
         state.last = c.isEnd();

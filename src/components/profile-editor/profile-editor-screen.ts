@@ -20,9 +20,10 @@ export function editorData(data: unknown): { index: number; profile: StoredProfi
 }
 
 export function createProfileEditorScreen(app: App, data: unknown) {
-  const { index } = editorData(data);
+  const given = editorData(data);
+  const { index } = given;
   // Changed in place as the user types: a member is stored only once it has been set.
-  const profile = reactive(editorData(data).profile);
+  const profile = reactive(given.profile);
   const state = reactive({ icon: app.pictures.loading, saving: false });
   const title = computed(() => (textOf(profile, 'url') !== '' ? 'Modifica profilo' : 'Nuovo profilo'));
   const notificationsOn = computed(() => profile.notifications === true);

@@ -86,6 +86,20 @@ describe('the help screen', () => {
     expect(app.state.page).toBe('profiles');
   });
 
+  it('a carousel that cannot be built leaves "Fine" to leave by', () => {
+    const { fake, app } = makeApp();
+    app.goto('help');
+    const screen = createHelpScreen(app);
+    screen.mounted(() => {
+      throw new Error('no carousel');
+    });
+    expect(screen.state).toEqual({ title: 'Aiuto', last: true });
+    expect(fake.logs).toHaveLength(1);
+    screen.next();
+    screen.finish();
+    expect(app.state.page).toBe('profiles');
+  });
+
   it('taps after the screen is gone reach no carousel', () => {
     const { screen, c } = open(false);
     screen.beforeDestroy();
