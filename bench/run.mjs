@@ -1,6 +1,7 @@
 // @ts-check
-// Benchmarks of the built app: first-load bytes, start-up, profile writes, the tap hand-off and the
-// profiles list. Prints figures; fails only when something is broken, never on a slow figure.
+// Benchmarks of the built app: first-load bytes, start-up, profile writes, the tap hand-off, the
+// profiles list and the screens that load when first shown. Prints figures; fails only when
+// something is broken, never on a slow figure.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,12 +21,14 @@ import {
   summary,
   tab,
 } from './lib.mjs';
+import { holdToEditor, menuToHelp } from './screens.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CPU = 4;
 const LOADS = 7;
 const TAPS = 7;
 const LIST_LOADS = 5;
+const SCREEN_RUNS = 7;
 const WRITES = 500;
 const TAP_TARGET_MS = 10;
 const SHELL_ROUNDS = Number(process.env.LUMRO_BENCH_ROUNDS ?? 30);
@@ -391,6 +394,8 @@ async function main() {
         resume: RESUME,
         profiles: tab({ profiles: profiles(20, () => url) }),
       });
+      await holdToEditor(browser, stack, { cpu: CPU, runs: SCREEN_RUNS });
+      await menuToHelp(browser, stack, { cpu: CPU, runs: SCREEN_RUNS });
     } finally {
       await browser.close().catch(() => undefined);
     }

@@ -187,6 +187,9 @@ export async function launchBrowser(options = {}) {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      // Names other than this machine's never resolve: a page the app opens in a new tab (the
+      // maker's site) fails at once instead of reaching out. A caller's own rules come later and win.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
       ...(options.args ?? []),
     ],
   });

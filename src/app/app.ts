@@ -4,6 +4,7 @@ import { mergeModules } from '@/lib/merge';
 import { createFavicon, type Pictures } from '@/lib/fn/favicon';
 import { createHandOff } from '@/lib/fn/handoff';
 import { createHttp } from '@/lib/fn/http';
+import { createLeave } from '@/lib/fn/leave';
 import { createProfileStore, isProfilesData, PROFILES_FILE } from '@/lib/fn/profiles';
 import { createPush } from '@/lib/fn/push';
 import { createView } from '@/lib/fn/view';
@@ -40,6 +41,7 @@ function createFn(
     createFavicon(http, config, pictures),
     push,
     createView(platform),
+    createLeave(platform),
     {
       /** Arriving push messages. */
       pushHandler: (payload: unknown, tapped: boolean) => shell.log({ push: payload, tapped }),

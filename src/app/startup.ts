@@ -39,6 +39,11 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
   function backButton(): void {
     // Nothing under the overlay can be reached: back only takes it down.
     if (shell.abandonLoader()) return;
+    // An open side menu closes first, as drawers do on a phone.
+    if (state.menuOpen) {
+      state.menuOpen = false;
+      return;
+    }
     if (shell.screen?.back?.()) return;
     if (state.page !== 'profiles') shell.goto('profiles');
   }

@@ -244,9 +244,7 @@ describe('a login on an instance page', () => {
     await s.page.locator('.profile-item').waitFor();
     expect(await s.page.locator('.profile-item .title').textContent()).toBe('Officina Brambilla');
     await hold(s.page, '.profile-item [data-centre]');
-    await s.page.locator('.pending-screen').waitFor();
-    await s.shot('pending');
-    await expectAccessible(s.page, 'the screen to come');
+    await s.page.locator('.profile-editor').waitFor();
     await s.page.getByRole('button', { name: 'Indietro' }).tap();
     await s.page.locator('.profile-item').waitFor();
   });

@@ -41,6 +41,9 @@ import { isStringRecord, jsonWriter, loadJSON } from './store.mjs';
  * @property {(kv: Record<string, string>) => Promise<void>} saveKV
  * @property {ReturnType<typeof createPushHub>} push
  * @property {ReturnType<typeof createHttpClient>} httpClient
+ * @property {{ url: string, at: string }[]} opened  pages the app asked the system browser to show in
+ *   this run, newest last (the page opens them in a tab itself); kept for tests
+ * @property {(opened: { url: string, at: string }[]) => Promise<void>} saveOpened  into .device/
  */
 
 /**
@@ -175,5 +178,7 @@ export async function createContext(options) {
     saveKV,
     push,
     httpClient,
+    opened: [],
+    saveOpened: jsonWriter(internal('system-browser.json')),
   };
 }

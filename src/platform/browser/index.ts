@@ -29,7 +29,7 @@ function build(dialogs: DialogsPort): Platform {
   return {
     app: createApp(),
     dialogs,
-    webView: createWebView(),
+    webView: createWebView(window, (url) => host.call('webView', 'openSystem', { url })),
     http: createHttp(host, log),
     files: createFiles(host),
     kv: createKeyValue(host),

@@ -36,7 +36,14 @@ export function createApp(win: Window = window): AppPort {
   };
 }
 
-export function createWebView(win: Window = window): WebViewPort {
+/**
+ * `record` tells the device host which page the system browser was asked to show, so that
+ * what a desktop run opened can be checked afterwards.
+ */
+export function createWebView(
+  win: Window = window,
+  record: (url: string) => Promise<unknown> = () => Promise.resolve(),
+): WebViewPort {
   return {
     open(url) {
       win.location.assign(url);
@@ -46,9 +53,11 @@ export function createWebView(win: Window = window): WebViewPort {
       win.location.replace(url);
       return Promise.resolve();
     },
-    openSystem(url) {
+    // The tab first, while the tap still counts as the user's: after an await the browser
+    // would block it as a pop-up.
+    async openSystem(url) {
       win.open(url, '_blank', 'noopener');
-      return Promise.resolve();
+      await record(url);
     },
     // The desktop browser keeps its own cache; nothing to clear from the page.
     clearCache: () => Promise.resolve(),

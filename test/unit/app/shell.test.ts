@@ -212,6 +212,14 @@ describe('the shell', () => {
     expect(app.state.loader).toBe(true);
     fourth.hide();
     expect(app.state.loader).toBe(false);
+  });
+
+  it('closes an open side menu first, and only that', () => {
+    const { app } = makeApp();
+    app.goto('info');
+    app.openMenu();
+    app.backButton();
+    expect(app.state).toMatchObject({ page: 'info', menuOpen: false });
     app.backButton();
     expect(app.state.page).toBe('profiles');
   });
