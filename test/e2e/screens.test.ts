@@ -196,7 +196,10 @@ describe('the profile editor against the demo service', () => {
     });
     await s.page.locator('.profiles-screen').waitFor();
     await s.page.locator('ion-progress-bar').waitFor({ state: 'detached' });
-    expect(writes.filter((w) => w.includes('profiles.json'))).toHaveLength(1);
+    // The profile file itself is replaced once (its last good copy beside it is not counted).
+    expect(writes.filter((w) => (JSON.parse(w) as { path?: string }).path === 'profiles.json')).toHaveLength(
+      1,
+    );
     expect((await stored()).map((p) => p.username)).toEqual(['doppio']);
   });
 });

@@ -22,10 +22,10 @@ describe('start-up', () => {
     await s.shot('splash');
     await expectAccessible(s.page, 'the splash');
     await s.page.getByText('Benvenuto').waitFor();
-    // The help text keeps the toolkit's side padding, and the button reads as written.
-    const text = await s.page.locator('ion-content.ion-padding p').first().boundingBox();
+    // The help text keeps a side margin, and the button reads as written.
+    const text = await s.page.locator('.help-screen .slide p').first().boundingBox();
     expect(text?.x).toBeGreaterThanOrEqual(16);
-    expect(await s.page.locator('ion-button').getByText('Fine').innerText()).toBe('Fine');
+    expect(await s.page.locator('ion-button').getByText('Avanti').innerText()).toBe('Avanti');
     await s.shot('welcome');
     await expectAccessible(s.page, 'the welcome');
     expect(await s.readData('profiles.json')).toBe('{\n\t"profiles": []\n}');

@@ -62,6 +62,15 @@ describe('every screen with the text size doubled', () => {
     await check('splash');
     await s.page.getByText('Benvenuto').waitFor();
     await check('welcome');
+    for (const n of [2, 3]) {
+      await s.page.locator('ion-button').getByText('Avanti').tap();
+      // Checked once the slide has come to rest.
+      await s.page.waitForFunction((label) => {
+        const slide = document.querySelector(`.swiper-slide-active[aria-label="${label}"]`);
+        return !!slide && Math.abs(slide.getBoundingClientRect().left) < 1;
+      }, `${n} di 3`);
+      await check(`welcome-${n}`);
+    }
     await s.page.locator('ion-button').getByText('Fine').tap();
     await s.page.getByText('Per iniziare').waitFor();
     await check('empty-list');
@@ -100,8 +109,8 @@ describe('every screen with the text size doubled', () => {
     await s.page.locator('.loader-overlay').waitFor({ state: 'hidden' });
 
     await hold(s.page, '.profile-item:nth-child(2) [data-centre]');
-    await s.page.locator('.pending-screen').waitFor();
-    await check('pending');
+    await s.page.locator('.profile-editor').waitFor();
+    await check('editor');
   });
 
   it('the profiles that could not be read, and the read-error alert', async () => {

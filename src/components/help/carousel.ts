@@ -16,6 +16,13 @@ export interface Carousel {
 /** A swipe carousel of whole slides, with an elastic pull at both ends. */
 export function createCarousel(el: HTMLElement): Carousel {
   const swiper = new Swiper(el, { speed: 300, resistance: true, resistanceRatio: 0.85 });
+  // Slides beside the one shown are out of reach: no focus, not read aloud.
+  const inertAside = () =>
+    swiper.slides.forEach((slide, i) => {
+      slide.inert = i !== swiper.activeIndex;
+    });
+  inertAside();
+  swiper.on('slideChange', inertAside);
   let touched = false;
   swiper.on('touchStart', () => (touched = true));
   swiper.on('touchEnd', () => (touched = false));

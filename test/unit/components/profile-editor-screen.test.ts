@@ -159,7 +159,11 @@ describe('an existing profile', () => {
 describe('saving', () => {
   it('a failed write is logged and the editor stays with the input; a later save works', async () => {
     const { fake, app, screen, file } = await open({ index: 0, profile: stored(1) });
-    fake.fail('files.rename', { name: 'QuotaExceededError', code: FILE_IO }, { once: true });
+    fake.fail(
+      'files.rename',
+      { name: 'QuotaExceededError', code: FILE_IO },
+      { once: true, arg: 'profiles.json.tmp' },
+    );
     screen.set('username', 'tenuto');
     screen.save();
     await fake.settled();
@@ -188,7 +192,8 @@ describe('saving', () => {
     // A tap that still reaches the screen on its way out saves nothing more.
     screen.save();
     await fake.settled();
-    expect(fake.count('files.rename')).toBe(1);
+    // The profile file is replaced once (its last good copy beside it is not counted).
+    expect(fake.callsOf('files.rename').filter(([, to]) => to === 'profiles.json')).toHaveLength(1);
     expect(file().filter((p) => (p as { username?: string }).username === 'una')).toHaveLength(1);
     expect(moves).toEqual(['profiles']);
   });
