@@ -96,7 +96,10 @@ describe('a symbolic link swapped in on a parent folder', () => {
     };
   }
 
-  type Ops = { read(p: string[]): Promise<unknown>; write(p: string[], text: string): Promise<unknown> };
+  type Ops = {
+    read: (p: string[]) => Promise<unknown>;
+    write: (p: string[], text: string) => Promise<unknown>;
+  };
   /** The outcome of a call through the host: its value, or its failure's code. */
   const outcome = async (answer: Promise<{ body: unknown }>) => {
     const body = (await answer).body as {
