@@ -3,7 +3,7 @@
 // browser platform's calls, with the data directory as a real folder on disk.
 import { listenLocal } from '../http-helpers.mjs';
 import { createRouter, segmentsOf } from '../router.mjs';
-import { API_REFUSAL, callRoutes, sendError, unknownCall } from './calls.mjs';
+import { API_REFUSAL, callRoutes, sendError, streamRoute, unknownCall } from './calls.mjs';
 import { createContext } from './context.mjs';
 import { ApiError } from './errors.mjs';
 import { bridgeRead, bridgeWrite, serveBridgeScript } from './routes/bridge.mjs';
@@ -44,7 +44,7 @@ const ROUTES = [
   ...callRoutes('network', network),
   ...callRoutes('push', push),
   ...callRoutes('webView', webView),
-  { method: 'POST', path: '/api/push/events', handler: pushEvents, refusal: API_REFUSAL },
+  streamRoute('push', 'events', pushEvents),
   { method: 'POST', path: '/api/*', handler: unknownCall, refusal: API_REFUSAL },
   { method: 'POST', path: '/push/send', handler: pushSend, refusal: 'push/send is POST' },
   // The bridge answers its preflight and refuses other methods itself, after the origin check.
