@@ -13,10 +13,12 @@ import { httpRelay } from './routes/http.mjs';
 import { kv } from './routes/kv.mjs';
 import { push, pushEvents, pushSend } from './routes/push.mjs';
 import { serveStatic } from './routes/static.mjs';
+import { createCallSocket } from './socket.mjs';
 
 export { TOKEN_HEADER } from './calls.mjs';
 export { BRIDGE_COOKIE } from './routes/bridge.mjs';
 export { TOKEN_META } from './routes/static.mjs';
+export { SOCKET_PATH, SOCKET_PROTOCOL, TOKEN_PROTOCOL, TOKEN_REFUSED } from './socket.mjs';
 
 /** @typedef {import('./context.mjs').DeviceHostOptions} DeviceHostOptions */
 
@@ -93,6 +95,8 @@ export async function startDeviceHost(options) {
   );
   ctx.allowedHosts = new Set([`127.0.0.1:${local.port}`, `localhost:${local.port}`]);
   ctx.appURL = `http://127.0.0.1:${local.port}/`;
+  const socket = createCallSocket(ctx, route);
+  local.server.on('upgrade', socket.upgrade);
   return {
     url: ctx.appURL,
     port: local.port,
@@ -100,6 +104,7 @@ export async function startDeviceHost(options) {
     pushKey: ctx.pushKey,
     close: () => {
       ctx.push.close();
+      socket.close();
       return local.close();
     },
   };

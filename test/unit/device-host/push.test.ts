@@ -153,6 +153,7 @@ describe('push delivery', () => {
 
 describe('the push hub', () => {
   it('keeps delivering to the other streams when one fails to take a message', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const hub = createPushHub({ topics: new Set(['t']), saveTopics: () => Promise.resolve() });
     const lines: string[] = [];
     const broken = {
@@ -168,5 +169,7 @@ describe('the push hub', () => {
     expect(hub.send('t', { n: 2 }, false)).toMatchObject({ delivered: 1 });
     expect(lines).toEqual(['{"payload":{"n":1},"tapped":false}\n', '{"payload":{"n":2},"tapped":false}\n']);
     expect(broken.write).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('device host: a push stream failed', expect.any(Error));
+    warn.mockRestore();
   });
 });
