@@ -36,12 +36,21 @@ export async function openSession(
     wifi?: string | null;
     serial?: string;
     files?: Record<string, string>;
+    /** A data directory of one's own, left in place on close; and a fixed port for the demo. */
+    dataDir?: string;
+    demoPort?: number;
   } = {},
 ): Promise<Session> {
   if (!existsSync(path.join(root, 'dist-demo', 'index.html'))) {
     throw new Error('Build the demo app first: npx vite build --mode demo');
   }
-  const stack = await startStack({ fixture: options.fixture, wifi: options.wifi, serial: options.serial });
+  const stack = await startStack({
+    fixture: options.fixture,
+    wifi: options.wifi,
+    serial: options.serial,
+    dataDir: options.dataDir,
+    demoPort: options.demoPort,
+  });
   for (const [name, text] of Object.entries(options.files ?? {}))
     await writeFile(path.join(stack.dataDir, name), text);
   const browser = await launchBrowser();
