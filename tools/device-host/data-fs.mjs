@@ -209,9 +209,10 @@ async function openFile(root, folder, name, flags) {
  */
 async function writeAll(handle, text, sync) {
   try {
+    // An older file may be readable by others; one that is not ours keeps its mode.
+    await handle.chmod(FILE_MODE).catch(() => undefined);
     await handle.truncate(0);
     await handle.writeFile(text, 'utf8');
-    await handle.chmod(FILE_MODE);
     if (sync) await handle.sync();
   } catch (err) {
     throw failureOf(err);

@@ -1,6 +1,7 @@
 // @ts-check
 // The phone's native services for a desktop browser: serves the app's build and answers the
-// browser platform's calls, with the data directory as a real folder on disk.
+// browser platform's calls, with the data directory as a real folder on disk. The calls and
+// streams of the route table answer over HTTP and on the page's call socket (socket.mjs) alike.
 import { listenLocal } from '../http-helpers.mjs';
 import { createRouter, segmentsOf } from '../router.mjs';
 import { API_REFUSAL, callRoutes, sendError, streamRoute, unknownCall } from './calls.mjs';
