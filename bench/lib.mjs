@@ -31,6 +31,25 @@ export async function openPhone(browser, options = {}) {
   });
   page.on('requestfinished', (r) => inFlight.delete(r));
   page.on('requestfailed', (r) => inFlight.delete(r));
+  // The device host's calls ride on one WebSocket: the calls in flight there by id (the push
+  // stream, opened with `open`, stays out), and every call sent, as "group/op".
+  /** @type {Set<number>} */
+  const calls = new Set();
+  /** @type {string[]} */
+  const hostCalls = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      const m = frame(payload);
+      if (typeof m?.id !== 'number' || m.cancel || m.open) return;
+      calls.add(m.id);
+      hostCalls.push(`${String(m.group)}/${String(m.op)}`);
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const m = frame(payload);
+      if (typeof m?.id === 'number' && 'status' in m) calls.delete(m.id);
+    });
+    ws.on('close', () => calls.clear());
+  });
   if (options.cpu && options.cpu > 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpu });
@@ -39,20 +58,36 @@ export async function openPhone(browser, options = {}) {
     context,
     page,
     errors,
+    hostCalls,
     /** Waits until no request has been in flight for `quietMs`. */
     async settle(quietMs = 200, timeout = 30_000) {
       const until = performance.now() + timeout;
       let quietSince = performance.now();
       while (performance.now() - quietSince < quietMs) {
-        if (performance.now() > until) throw new Error(`${inFlight.size} requests still in flight`);
+        const busy = inFlight.size + calls.size;
+        if (performance.now() > until) throw new Error(`${busy} requests still in flight`);
         await new Promise((resolve) => setTimeout(resolve, 20));
-        if (inFlight.size > 0) quietSince = performance.now();
+        if (busy > 0) quietSince = performance.now();
       }
     },
     async close() {
       await context.close().catch(() => undefined);
     },
   };
+}
+
+/**
+ * A socket message as an object, or null.
+ * @param {string | Buffer} payload
+ * @returns {Record<string, unknown> | null}
+ */
+function frame(payload) {
+  try {
+    const m = /** @type {unknown} */ (JSON.parse(String(payload)));
+    return typeof m === 'object' && m !== null ? /** @type {Record<string, unknown>} */ (m) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -272,16 +272,14 @@ async function tap(browser, stack) {
         };
         addEventListener('pointerup', () => (up = performance.now()), { capture: true, once: true });
       });
+      const firstCall = phone.hostCalls.length;
       /** @type {string[]} */
-      const calls = [];
-      let away = false;
+      let calls = [];
       const navigated = new Promise((resolve) => {
         page.on('request', (req) => {
           if (req.isNavigationRequest() && req.frame() === page.mainFrame() && req.url() === target) {
-            away = true;
+            calls = phone.hostCalls.slice(firstCall);
             resolve(performance.timeOrigin + performance.now());
-          } else if (!away && req.url().startsWith(`${stack.url}/api/`)) {
-            calls.push(req.url().slice(stack.url.length + 5));
           }
         });
       });

@@ -39,10 +39,30 @@ async function freePort(wanted = 0) {
 }
 
 /**
+ * The demo service on its port: a fixed one keeps the addresses stored profiles carry, so it is
+ * never traded for another.
+ * @param {Parameters<typeof startDemoService>[0] & { port: number }} options
+ */
+async function startDemo(options) {
+  try {
+    return await startDemoService(options);
+  } catch (e) {
+    if (options.port && /** @type {NodeJS.ErrnoException} */ (e).code === 'EADDRINUSE') {
+      throw new Error(
+        `the demo service's port ${options.port} is taken: stop what uses it, or choose another ` +
+          '(LUMRO_DEMO_PORT; profiles stored with the old port then point nowhere)',
+      );
+    }
+    throw e;
+  }
+}
+
+/**
  * @param {{
  *   appDir?: string, dataDir?: string, fixture?: import('./demo-service/server.mjs').Fixture | string, hostPort?: number,
- *   serial?: string, uuid?: string, wifi?: string | null,
+ *   demoPort?: number, serial?: string, uuid?: string, wifi?: string | null,
  * }} [options]
+ *   demoPort: the demo service's port, kept across runs so stored profiles keep working (default: a free one)
  */
 export async function startStack(options = {}) {
   const appDir = options.appDir ?? path.join(root, 'dist-demo');
@@ -54,8 +74,8 @@ export async function startStack(options = {}) {
   // and pick again if another server took it in the meantime.
   for (let attempt = 0; ; attempt++) {
     const hostPort = await freePort(attempt === 0 ? (options.hostPort ?? 0) : 0);
-    const demo = await startDemoService({
-      port: 0,
+    const demo = await startDemo({
+      port: options.demoPort ?? 0,
       fixture: options.fixture,
       deviceHost: `http://127.0.0.1:${hostPort}`,
       pushKey,

@@ -18,6 +18,8 @@ export interface Session {
   context: BrowserContext;
   page: Page;
   /** Saves a screenshot of the page under test-output/screenshots. */
+  /** Every platform call the page has sent to the device host, oldest first. */
+  hostCalls: HostCall[];
   shot(name: string): Promise<void>;
   readData(name: string): Promise<string>;
   writeData(name: string, text: string): Promise<void>;
@@ -39,12 +41,21 @@ export async function openSession(
     wifi?: string | null;
     serial?: string;
     files?: Record<string, string>;
+    /** A data directory of one's own, left in place on close; and a fixed port for the demo. */
+    dataDir?: string;
+    demoPort?: number;
   } = {},
 ): Promise<Session> {
   if (!existsSync(path.join(root, 'dist-demo', 'index.html'))) {
     throw new Error('Build the demo app first: npx vite build --mode demo');
   }
-  const stack = await startStack({ fixture: options.fixture, wifi: options.wifi, serial: options.serial });
+  const stack = await startStack({
+    fixture: options.fixture,
+    wifi: options.wifi,
+    serial: options.serial,
+    dataDir: options.dataDir,
+    demoPort: options.demoPort,
+  });
   for (const [name, text] of Object.entries(options.files ?? {}))
     await writeFile(path.join(stack.dataDir, name), text);
   const browser = await launchBrowser();
@@ -56,6 +67,7 @@ export async function openSession(
     locale: 'it-IT',
   });
   const page = await context.newPage();
+  const hostCalls = recordHostCalls(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -64,6 +76,7 @@ export async function openSession(
     browser,
     context,
     page,
+    hostCalls,
     shot: async (name) => {
       await page.screenshot({ path: path.join(SCREENSHOTS, `${prefix}-${name}.png`) });
     },
@@ -215,4 +228,28 @@ export function layoutProblems(page: Page): Promise<string[]> {
     }
     return problems;
   });
+}
+
+/** A platform call the page sent to the device host over its socket. */
+export interface HostCall {
+  group: string;
+  op: string;
+  body: Record<string, unknown>;
+}
+
+/** Records, from now on, every platform call the page sends to the device host. */
+export function recordHostCalls(page: Page): HostCall[] {
+  const calls: HostCall[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      try {
+        const m = JSON.parse(String(payload)) as Partial<HostCall> & { open?: boolean; cancel?: boolean };
+        if (typeof m.group === 'string' && typeof m.op === 'string' && !m.open && !m.cancel)
+          calls.push({ group: m.group, op: m.op, body: m.body ?? {} });
+      } catch {
+        // not a call
+      }
+    });
+  });
+  return calls;
 }

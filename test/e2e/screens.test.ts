@@ -186,10 +186,7 @@ describe('the profile editor against the demo service', () => {
     await open([alpha]);
     await hold(s.page, '.profile-item [data-centre]');
     await s.page.locator('.username-field').fill('doppio');
-    const writes: string[] = [];
-    s.page.on('request', (r) => {
-      if (r.url().endsWith('/api/files/replace')) writes.push(r.postData() ?? '');
-    });
+    const before = s.hostCalls.length;
     await s.page.locator('.save-button').evaluate((b: HTMLElement) => {
       b.click();
       b.click();
@@ -197,9 +194,8 @@ describe('the profile editor against the demo service', () => {
     await s.page.locator('.profiles-screen').waitFor();
     await s.page.locator('ion-progress-bar').waitFor({ state: 'detached' });
     // The profile file itself is replaced once (its last good copy beside it is not counted).
-    expect(writes.filter((w) => (JSON.parse(w) as { path?: string }).path === 'profiles.json')).toHaveLength(
-      1,
-    );
+    const replaced = s.hostCalls.slice(before).filter((c) => c.group === 'files' && c.op === 'replace');
+    expect(replaced.filter((c) => c.body.path === 'profiles.json')).toHaveLength(1);
     expect((await stored()).map((p) => p.username)).toEqual(['doppio']);
   });
 });

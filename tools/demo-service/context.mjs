@@ -97,6 +97,19 @@ export async function loadFixture(fixture) {
 /** @param {DemoContext} ctx @param {FixtureInstance} inst */
 export const baseOfInstance = (ctx, inst) => `${ctx.origin}/${inst.id}${inst.query ? `?${inst.query}` : ''}`;
 
+/**
+ * What a person needs to try each instance: its page and its users' logins.
+ * @param {DemoContext} ctx
+ * @returns {{ id: string, license: string, base: string, users: { username: string, password: string }[] }[]}
+ */
+export const directoryOf = (ctx) =>
+  ctx.data.instances.map((i) => ({
+    id: i.id,
+    license: i.license,
+    base: baseOfInstance(ctx, i),
+    users: i.users.map(({ username, password }) => ({ username, password })),
+  }));
+
 /** @param {FixtureInstance} inst */
 export const colorOf = (inst) => inst.color ?? '#455a64';
 

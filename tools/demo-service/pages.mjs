@@ -132,14 +132,18 @@ export function targetPage(ctx, page) {
 }
 
 /**
- * The central server's root: any success counts as a probe, the list helps a person.
- * @param {{ license: string, base: string }[]} instances
+ * The central server's root: any success counts as a probe; the list shows a person each
+ * instance's page and the logins to try it with.
+ * @param {ReturnType<typeof import('./context.mjs').directoryOf>} instances
  */
 export function centralPage(instances) {
+  const login = (/** @type {{ username: string, password: string }} */ u) =>
+    `<li>utente <code>${escapeHtml(u.username)}</code>, password <code>${escapeHtml(u.password)}</code></li>`;
   const items = instances
     .map(
       (i) =>
-        `<li><a href="${escapeHtml(i.base)}">${escapeHtml(i.license)}</a> <code>${escapeHtml(i.base)}</code></li>`,
+        `<li><a href="${escapeHtml(i.base)}">${escapeHtml(i.license)}</a> <code>${escapeHtml(i.base)}</code>
+<ul>${i.users.map(login).join('')}</ul></li>`,
     )
     .join('\n');
   return `<!DOCTYPE html>
@@ -147,6 +151,7 @@ export function centralPage(instances) {
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Servizio Lumro dimostrativo</title></head>
 <body style="font:17px/1.5 system-ui,sans-serif;margin:24px">
 <h1>Servizio Lumro dimostrativo</h1>
+<p>Apri la pagina di un'istanza nel browser in cui hai aperto l'app, accedi con uno dei suoi utenti e il profilo compare nell'elenco dell'app.</p>
 <ul>
 ${items}
 </ul>

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { listenLocal, readBody } from '../http-helpers.mjs';
 import { createRouter } from '../router.mjs';
-import { baseOfInstance, loadFixture, settle } from './context.mjs';
+import { baseOfInstance, directoryOf, loadFixture, settle } from './context.mjs';
 import { HttpError, instanceTarget, notFound, sendText, splitTarget } from './request.mjs';
 import { centralRoutes } from './routes/central.mjs';
 import { iconRoutes } from './routes/icons.mjs';
@@ -23,6 +23,7 @@ import { pageRoutes } from './routes/pages.mjs';
  * @property {string} url   http://127.0.0.1:<port>
  * @property {number} port
  * @property {(id: string) => string} baseOf the instance's base URL as profiles store it
+ * @property {() => ReturnType<typeof directoryOf>} directory each instance's page and logins
  * @property {DemoState} state
  * @property {() => Promise<void>} close
  */
@@ -101,6 +102,7 @@ export async function startDemoService({ port = 0, fixture, deviceHost = '', pus
       if (!inst) throw new Error(`no instance ${id}`);
       return baseOfInstance(ctx, inst);
     },
+    directory: () => directoryOf(ctx),
     state: ctx.state,
     close: local.close,
   };

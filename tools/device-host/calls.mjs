@@ -9,11 +9,27 @@ export const TOKEN_HEADER = 'x-device-token';
 
 /** @typedef {import('./context.mjs').HostContext} HostContext */
 /** @typedef {import('./context.mjs').Handler} Handler */
-/** @typedef {import('../router.mjs').Route<Handler> & { refusal?: string }} HostRoute */
 /**
  * One call of a group: takes the JSON body, gives the answer's value.
  * @typedef {(ctx: HostContext, body: Record<string, unknown>) => Promise<unknown>} Call
  */
+/**
+ * Where a long-lived answer goes (the push event stream): an HTTP answer kept open, or a stream
+ * on the call socket.
+ * @typedef {Object} Sink
+ * @property {(text: string) => void} write
+ * @property {() => void} end
+ * @property {(listener: () => void) => void} onClose  called once the reader is gone
+ */
+/**
+ * Opens a long-lived answer: everything written to the sink reaches the app, until it closes.
+ * @typedef {(ctx: HostContext, body: Record<string, unknown>, sink: Sink) => void} Stream
+ */
+/**
+ * A route; the app's calls and streams carry what they run, so the call socket runs the same.
+ * @typedef {import('../router.mjs').Route<Handler> & { refusal?: string, call?: Call, stream?: Stream }} HostRoute
+ */
+/** @typedef {{ name: string, code: number | string, message: string }} ErrorRecord */
 
 /**
  * @param {unknown} value
@@ -51,29 +67,38 @@ export function sameSecret(a, b) {
 }
 
 /**
+ * What a failed call answers: its HTTP status and `{ error }` or `{ fileError }`.
+ * @param {unknown} err
+ * @returns {{ status: number, answer: { error: ErrorRecord } | { fileError: ErrorRecord } }}
+ */
+export function errorAnswer(err) {
+  if (err instanceof FileOpError) {
+    return {
+      status: 200,
+      answer: { fileError: { name: err.errorName, code: err.code, message: err.message } },
+    };
+  }
+  if (err instanceof ApiError) {
+    return {
+      status: err.status,
+      answer: { error: { name: err.errorName, code: err.code, message: err.message } },
+    };
+  }
+  console.error('device host:', err);
+  return {
+    status: 500,
+    answer: { error: { name: 'InternalError', code: 'internal', message: 'internal error' } },
+  };
+}
+
+/**
  * @param {import('node:http').ServerResponse} res
  * @param {unknown} err
  * @param {Record<string, string>} [headers]
  */
 export function sendError(res, err, headers = {}) {
-  if (err instanceof FileOpError) {
-    sendJSON(res, 200, { fileError: { name: err.errorName, code: err.code, message: err.message } }, headers);
-  } else if (err instanceof ApiError) {
-    sendJSON(
-      res,
-      err.status,
-      { error: { name: err.errorName, code: err.code, message: err.message } },
-      headers,
-    );
-  } else {
-    console.error('device host:', err);
-    sendJSON(
-      res,
-      500,
-      { error: { name: 'InternalError', code: 'internal', message: 'internal error' } },
-      headers,
-    );
-  }
+  const { status, answer } = errorAnswer(err);
+  sendJSON(res, status, answer, headers);
 }
 
 /** @param {number} limit */
@@ -125,12 +150,44 @@ export function callRoutes(group, calls) {
     method: 'POST',
     path: `/api/${group}/${op}`,
     refusal: API_REFUSAL,
+    call,
     /** @type {Handler} */
     async handler(ctx, req, res) {
       const body = await authorizedBody(ctx, req);
       sendJSON(res, 200, { value: await call(ctx, body) });
     },
   }));
+}
+
+/**
+ * A long-lived answer at /api/<group>/<op>: over HTTP, newline-separated texts in an answer
+ * kept open.
+ * @param {string} group
+ * @param {string} op
+ * @param {Stream} stream
+ * @returns {HostRoute}
+ */
+export function streamRoute(group, op, stream) {
+  return {
+    method: 'POST',
+    path: `/api/${group}/${op}`,
+    refusal: API_REFUSAL,
+    stream,
+    async handler(ctx, req, res) {
+      const body = await authorizedBody(ctx, req);
+      res.writeHead(200, {
+        'Content-Type': 'application/x-ndjson; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.flushHeaders();
+      stream(ctx, body, {
+        write: (text) => void res.write(text),
+        end: () => res.end(),
+        onClose: (listener) => void res.on('close', listener),
+      });
+    },
+  };
 }
 
 /** @type {Handler} any other /api/ path, routed after every group's calls */

@@ -6,9 +6,12 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from './calls.mjs';
 import { CookieJar, createHttpClient } from './http-client.mjs';
+import { sweepTemps } from './data-fs.mjs';
 import { INTERNAL_DIR } from './paths.mjs';
 import { createPushHub } from './push.mjs';
 import { isStringRecord, jsonWriter, loadJSON } from './store.mjs';
+
+const PRIVATE_DIR = 0o700;
 
 /**
  * @typedef {Object} DeviceHostOptions
@@ -135,6 +138,21 @@ async function httpClientOf(internal, mapHosts) {
 }
 
 /**
+ * The data directory, made when missing; it holds passwords and session cookies, so it is its
+ * user's alone (an existing one readable by others is closed too), as is the host's own state.
+ * @param {string} dataDir
+ * @returns {Promise<import('./paths.mjs').DataRoot>}
+ */
+async function privateDataDir(dataDir) {
+  const dir = path.resolve(dataDir);
+  for (const folder of [dir, path.join(dir, INTERNAL_DIR)]) {
+    await fsp.mkdir(folder, { recursive: true, mode: PRIVATE_DIR });
+    if (((await fsp.stat(folder)).mode & 0o077) !== 0) await fsp.chmod(folder, PRIVATE_DIR);
+  }
+  return { dir, realDir: await fsp.realpath(dir) };
+}
+
+/**
  * Checks the options and loads the host's state from the data directory, creating it when missing.
  * @param {DeviceHostOptions} options
  * @returns {Promise<HostContext>}
@@ -154,9 +172,8 @@ export async function createContext(options) {
   const version = options.version ?? (await packageVersion());
   const appRoot = await fsp.realpath(path.resolve(appDir));
 
-  const dir = path.resolve(dataDir);
-  await fsp.mkdir(path.join(dir, INTERNAL_DIR), { recursive: true });
-  const root = { dir, realDir: await fsp.realpath(dir) };
+  const root = await privateDataDir(dataDir);
+  await sweepTemps(root);
   const internal = (/** @type {string} */ name) => path.join(root.realDir, INTERNAL_DIR, name);
 
   const uuid = await deviceUUID(internal, options.uuid);

@@ -2,7 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ApiError, pathInvalid, pathRefused } from './errors.mjs';
+import { pathInvalid, pathRefused } from './errors.mjs';
 
 /** The host's own state inside the data directory; never reachable through the file API. */
 export const INTERNAL_DIR = '.device';
@@ -11,6 +11,7 @@ export const INTERNAL_DIR = '.device';
  * @typedef {Object} DataRoot
  * @property {string} dir      the data directory, absolute
  * @property {string} realDir  the same after resolving symbolic links
+ * @property {boolean} [viaProc]  whether open folders are named through /proc/self/fd (Linux)
  */
 
 /**
@@ -22,26 +23,20 @@ function inside(parent, child) {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
-/**
- * @param {DataRoot} root
- * @param {string} real
- */
-function allowedReal(root, real) {
-  return (
-    inside(root.realDir, real) &&
-    !(real === path.join(root.realDir, INTERNAL_DIR) || inside(path.join(root.realDir, INTERNAL_DIR), real))
-  );
-}
+/** The longest name of one part, and of a whole path, in bytes, as Linux and macOS take them. */
+const NAME_MAX = 255;
+const PATH_MAX = 4095;
 
 /**
- * Turns a path given by the app into an absolute path inside the data directory, or throws an
- * ApiError (400 malformed, 403 outside the directory or into the host's own state).
+ * Splits a path given by the app into its parts inside the data directory, or throws an ApiError
+ * (400 malformed, 403 outside the directory or into the host's own state). Links are not looked
+ * at here: data-fs.mjs refuses them as it opens each part.
  * @param {DataRoot} root
  * @param {unknown} given
  * @param {{ fileURI?: boolean }} [options] whether a file: URI inside the directory is accepted
- * @returns {Promise<string>}
+ * @returns {string[]}
  */
-export async function resolveDataPath(root, given, options = {}) {
+export function dataParts(root, given, options = {}) {
   if (typeof given !== 'string' || given === '') throw pathInvalid('path must be a non-empty string');
   let rel = given;
   if (options.fileURI && rel.startsWith('file:')) {
@@ -61,38 +56,28 @@ export async function resolveDataPath(root, given, options = {}) {
   if (parts.includes('..')) throw pathRefused('".." is refused');
   const clean = parts.filter((p) => p !== '' && p !== '.');
   if (clean.length === 0) throw pathInvalid('path names no file');
+  if (clean.some((p) => Buffer.byteLength(p) > NAME_MAX) || Buffer.byteLength(rel) > PATH_MAX)
+    throw pathInvalid('name too long');
   if (clean[0].toLowerCase() === INTERNAL_DIR) throw pathRefused('the host state is not reachable');
-  const abs = path.join(root.dir, ...clean);
-  if (!inside(root.dir, abs)) throw pathRefused('path outside the data directory');
-  await checkLinks(root, abs);
-  return abs;
+  return clean;
 }
 
 /**
- * A symbolic link on the way must not lead out: the deepest part of the path that exists has
- * to resolve inside the directory, and a dangling link is refused (writing through it would
- * create its target wherever it points).
+ * The absolute path of a path given by the app, refused when any existing part of it is a
+ * symbolic link. A check before opening only: to reach the file, use data-fs.mjs, which checks
+ * what it opened.
  * @param {DataRoot} root
- * @param {string} abs
+ * @param {unknown} given
+ * @param {{ fileURI?: boolean }} [options]
+ * @returns {Promise<string>}
  */
-async function checkLinks(root, abs) {
-  let p = abs;
-  for (;;) {
-    try {
-      const real = await fsp.realpath(p);
-      if (!allowedReal(root, real) && real !== root.realDir)
-        throw pathRefused('path leads outside the data directory');
-      if (p === abs && real === root.realDir) throw pathRefused('path names the data directory');
-      return;
-    } catch (err) {
-      if (err instanceof ApiError) throw err;
-      const code = /** @type {{ code?: string }} */ (err).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw err;
-    }
-    const stat = await fsp.lstat(p).catch(() => null);
-    if (stat?.isSymbolicLink()) throw pathRefused('dangling symbolic link');
-    const parent = path.dirname(p);
-    if (parent === p) return;
-    p = parent;
+export async function resolveDataPath(root, given, options = {}) {
+  let at = root.realDir;
+  for (const part of dataParts(root, given, options)) {
+    at = path.join(at, part);
+    const stat = await fsp.lstat(at).catch(() => null);
+    if (!stat) break;
+    if (stat.isSymbolicLink()) throw pathRefused('a symbolic link in the path is refused');
   }
+  return path.join(root.dir, ...dataParts(root, given, options));
 }

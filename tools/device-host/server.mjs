@@ -1,9 +1,10 @@
 // @ts-check
 // The phone's native services for a desktop browser: serves the app's build and answers the
-// browser platform's calls, with the data directory as a real folder on disk.
+// browser platform's calls, with the data directory as a real folder on disk. The calls and
+// streams of the route table answer over HTTP and on the page's call socket (socket.mjs) alike.
 import { listenLocal } from '../http-helpers.mjs';
 import { createRouter, segmentsOf } from '../router.mjs';
-import { API_REFUSAL, callRoutes, sendError, unknownCall } from './calls.mjs';
+import { API_REFUSAL, callRoutes, sendError, streamRoute, unknownCall } from './calls.mjs';
 import { createContext } from './context.mjs';
 import { ApiError } from './errors.mjs';
 import { bridgeRead, bridgeWrite, serveBridgeScript } from './routes/bridge.mjs';
@@ -13,10 +14,12 @@ import { httpRelay } from './routes/http.mjs';
 import { kv } from './routes/kv.mjs';
 import { push, pushEvents, pushSend } from './routes/push.mjs';
 import { serveStatic } from './routes/static.mjs';
+import { createCallSocket } from './socket.mjs';
 
 export { TOKEN_HEADER } from './calls.mjs';
 export { BRIDGE_COOKIE } from './routes/bridge.mjs';
 export { TOKEN_META } from './routes/static.mjs';
+export { SOCKET_PATH, SOCKET_PROTOCOL, TOKEN_PROTOCOL, TOKEN_REFUSED } from './socket.mjs';
 
 /** @typedef {import('./context.mjs').DeviceHostOptions} DeviceHostOptions */
 
@@ -44,7 +47,7 @@ const ROUTES = [
   ...callRoutes('network', network),
   ...callRoutes('push', push),
   ...callRoutes('webView', webView),
-  { method: 'POST', path: '/api/push/events', handler: pushEvents, refusal: API_REFUSAL },
+  streamRoute('push', 'events', pushEvents),
   { method: 'POST', path: '/api/*', handler: unknownCall, refusal: API_REFUSAL },
   { method: 'POST', path: '/push/send', handler: pushSend, refusal: 'push/send is POST' },
   // The bridge answers its preflight and refuses other methods itself, after the origin check.
@@ -93,6 +96,8 @@ export async function startDeviceHost(options) {
   );
   ctx.allowedHosts = new Set([`127.0.0.1:${local.port}`, `localhost:${local.port}`]);
   ctx.appURL = `http://127.0.0.1:${local.port}/`;
+  const socket = createCallSocket(ctx, route);
+  local.server.on('upgrade', socket.upgrade);
   return {
     url: ctx.appURL,
     port: local.port,
@@ -100,6 +105,7 @@ export async function startDeviceHost(options) {
     pushKey: ctx.pushKey,
     close: () => {
       ctx.push.close();
+      socket.close();
       return local.close();
     },
   };

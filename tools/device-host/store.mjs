@@ -41,7 +41,9 @@ export function jsonWriter(file) {
     const text = JSON.stringify(value, null, 2);
     const next = last.then(async () => {
       const tmp = path.join(path.dirname(file), `.${path.basename(file)}.tmp`);
-      await fsp.writeFile(tmp, text);
+      // Made afresh, so a copy left by a kill cannot keep wider permissions.
+      await fsp.rm(tmp, { force: true });
+      await fsp.writeFile(tmp, text, { mode: 0o600, flag: 'wx' });
       await fsp.rename(tmp, file);
     });
     last = next.catch(() => {});

@@ -21,9 +21,7 @@ export function createBrowserPlatform(dialogs: DialogsPort): Promise<Platform> {
 }
 
 function build(dialogs: DialogsPort): Platform {
-  const host = createHostClient(window.location.origin, readToken(document), (input, init) =>
-    fetch(input, init),
-  );
+  const host = createHostClient(window.location.origin, readToken(document));
   const consolePort = createConsole();
   const log = (...args: unknown[]) => consolePort.log(...args);
   return {

@@ -134,8 +134,26 @@ afterAll(async () => {
 });
 
 describe('central server', () => {
-  it('answers the entry-point probe at its root', async () => {
-    expect((await get('/')).status).toBe(200);
+  it('answers the entry-point probe at its root, a page showing each instance with its logins', async () => {
+    const res = await get('/');
+    expect(res.status).toBe(200);
+    for (const line of [
+      `<a href="${svc.url}/alpha">Prova Uno</a>`,
+      'utente <code>anna maria</code>, password <code>città€</code>',
+      'utente <code>bruno</code>, password <code>segreto</code>',
+      `<a href="${svc.url}/beta?sede=nord">Prova Due</a>`,
+      'utente <code>carla</code>, password <code>pw</code>',
+    ])
+      expect(res.text).toContain(line);
+    expect(svc.directory()[0]).toEqual({
+      id: 'alpha',
+      license: 'Prova Uno',
+      base: `${svc.url}/alpha`,
+      users: [
+        { username: 'anna maria', password: 'città€' },
+        { username: 'bruno', password: 'segreto' },
+      ],
+    });
   });
 
   it.each([

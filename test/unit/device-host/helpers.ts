@@ -2,6 +2,12 @@ import http from 'node:http';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { WebSocket } from 'ws';
+import {
+  createHostClient,
+  type HostSocket,
+  type SocketFactory,
+} from '../../../src/platform/browser/host-client';
 import { startDeviceHost, type DeviceHostOptions } from '../../../tools/device-host/server.mjs';
 
 export type Host = Awaited<ReturnType<typeof startDeviceHost>>;
@@ -105,3 +111,12 @@ export function rawRequest(
     req.end(options.body);
   });
 }
+
+/** A WebSocket as the app's page opens it, from the host's own origin. */
+export function socketFactory(host: Host, origin = new URL(host.url).origin): SocketFactory {
+  return (url, protocols) => new WebSocket(url, protocols, { origin }) as unknown as HostSocket;
+}
+
+/** The browser platform's client of a host, as the page makes it. */
+export const clientOf = (host: Host, token = host.token) =>
+  createHostClient(host.url, token, socketFactory(host));

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPushHub } from '../../../tools/device-host/push.mjs';
 import { startHost, tempDir, value, type Host } from './helpers';
 
 interface Event {
@@ -120,11 +121,55 @@ describe('push delivery', () => {
     expect(await (await send({ topic: 'kept', data: {} })).json()).toMatchObject({ queued: 1 });
   });
 
+  it('refuses a message that cannot be turned back into text, and delivers the others queued around it', async () => {
+    await value(host, 'push', 'subscribe', { topic: 'news' });
+    await send({ topic: 'news', data: { id: 'before' } });
+    // Parsed fine, but nested too deeply to be written out again.
+    const depth = 50_000;
+    const deep = `{"topic":"news","data":{"a":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+    const refused = await fetch(`${host.url}push/send`, {
+      method: 'POST',
+      headers: { Authorization: `key=${host.pushKey}` },
+      body: deep,
+    });
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toMatchObject({
+      error: { code: 'unserialisable', message: /cannot be sent/ },
+    });
+    await send({ topic: 'news', data: { id: 'after' } });
+    const next = await connect();
+    expect(await next()).toEqual({ payload: { id: 'before' }, tapped: true });
+    expect(await next()).toEqual({ payload: { id: 'after' }, tapped: true });
+  });
+
   it.each([
     ['no topic', { data: {} }],
     ['data that is not an object', { topic: 't', data: 'x' }],
     ['tapped that is not a boolean', { topic: 't', data: {}, tapped: 'yes' }],
   ])('refuses a message with %s', async (_label, body) => {
     expect((await send(body)).status).toBe(400);
+  });
+});
+
+describe('the push hub', () => {
+  it('keeps delivering to the other streams when one fails to take a message', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const hub = createPushHub({ topics: new Set(['t']), saveTopics: () => Promise.resolve() });
+    const lines: string[] = [];
+    const broken = {
+      write: vi.fn(() => {
+        throw new Error('gone');
+      }),
+      end() {},
+      onClose() {},
+    };
+    hub.attach(broken);
+    hub.attach({ write: (line: string) => lines.push(line), end() {}, onClose() {} });
+    expect(hub.send('t', { n: 1 }, false)).toMatchObject({ delivered: 2 });
+    expect(hub.send('t', { n: 2 }, false)).toMatchObject({ delivered: 1 });
+    expect(lines).toEqual(['{"payload":{"n":1},"tapped":false}\n', '{"payload":{"n":2},"tapped":false}\n']);
+    expect(broken.write).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('device host: a push stream failed', expect.any(Error));
+    warn.mockRestore();
   });
 });

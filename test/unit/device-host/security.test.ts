@@ -166,13 +166,24 @@ describe('file paths', () => {
 
   it.each([
     ['write', { path: 'hard.txt', text: 'pwned' }],
-    ['replace', { path: 'planted.json', text: 'pwned' }],
+    ['read', { path: 'hard.txt' }],
   ])('refuses a %s through a hard link to a file outside', async (op, body) => {
     const before = snapshot();
     const answer = await api(host, 'files', op, body);
     expect(answer.status).toBe(403);
+    expect(JSON.stringify(answer.body)).not.toContain('secret"');
     expect(readFileSync(path.join(root, 'outside', 'secret.txt'), 'utf8')).toBe('secret');
     expect(snapshot()).toEqual(before);
+  });
+
+  it('replaces beside a planted temporary name and over a hard link without touching the file outside', async () => {
+    linkSync(path.join(root, 'outside', 'secret.txt'), path.join(dataDir, 'linked.json'));
+    await value(host, 'files', 'replace', { path: 'planted.json', text: 'mine' });
+    await value(host, 'files', 'replace', { path: 'linked.json', text: 'mine too' });
+    expect(readFileSync(path.join(root, 'outside', 'secret.txt'), 'utf8')).toBe('secret');
+    expect(readFileSync(path.join(dataDir, 'planted.json'), 'utf8')).toBe('mine');
+    expect(readFileSync(path.join(dataDir, 'linked.json'), 'utf8')).toBe('mine too');
+    expect(readFileSync(path.join(dataDir, 'planted.json.tmp'), 'utf8')).toBe('secret');
   });
 
   it('keeps a refused rename from touching its source', async () => {

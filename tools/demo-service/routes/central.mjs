@@ -1,7 +1,7 @@
 // @ts-check
 // The central server: its root, and the lookups the app makes before it knows an instance.
 import { send, sendJSON } from '../../http-helpers.mjs';
-import { baseOfInstance } from '../context.mjs';
+import { directoryOf } from '../context.mjs';
 import { centralPage } from '../pages.mjs';
 import { HTML, notFound, parseQuery } from '../request.mjs';
 
@@ -64,8 +64,7 @@ const LOOKUPS = {
 
 /** @type {DemoHandler} the root: any success counts as a probe, the list helps a person */
 async function central(ctx, { res }) {
-  const instances = ctx.data.instances.map((i) => ({ license: i.license, base: baseOfInstance(ctx, i) }));
-  send(res, 200, centralPage(instances), HTML);
+  send(res, 200, centralPage(directoryOf(ctx)), HTML);
 }
 
 /** @type {DemoHandler} */

@@ -1,13 +1,12 @@
 // @ts-check
 // The page bridge: the script a service's page loads (/bridge.js) and the two calls it makes
 // (/bridge/read, /bridge/write), open to the allowed origins in a browser that loaded the app.
-import { promises as fsp } from 'node:fs';
 import { parseCookies, send, sendJSON } from '../../http-helpers.mjs';
 import { bridgeScript } from '../bridge.mjs';
-import { readJSON, sameSecret, sendError } from '../calls.mjs';
-import { ApiError, fileFailure, FILE_NOT_FOUND } from '../errors.mjs';
-import { resolveDataPath } from '../paths.mjs';
-import { files } from './files.mjs';
+import { readJSON, sameSecret, sendError, str } from '../calls.mjs';
+import { readText, replaceFile } from '../data-fs.mjs';
+import { ApiError, FileOpError, FILE_NOT_FOUND } from '../errors.mjs';
+import { dataParts } from '../paths.mjs';
 
 /** Set with the app's page, so only a browser that loaded the app can use the bridge. */
 export const BRIDGE_COOKIE = 'lumro_bridge';
@@ -76,16 +75,21 @@ function bridgeCall(call) {
 }
 
 /** A missing file reads as null. */
-export const bridgeRead = bridgeCall(async ({ root }, body) => {
-  const abs = await resolveDataPath(root, body.name);
-  return fsp.readFile(abs, 'utf8').catch((err) => {
-    const failure = fileFailure(err);
-    return failure.code === FILE_NOT_FOUND ? null : Promise.reject(failure);
-  });
-});
+export const bridgeRead = bridgeCall(({ root }, body) =>
+  readText(root, dataParts(root, body.name)).catch((err) =>
+    err instanceof FileOpError && err.code === FILE_NOT_FOUND ? null : Promise.reject(err),
+  ),
+);
 
-/** As the app's own write, in place. */
-export const bridgeWrite = bridgeCall((ctx, body) => files.write(ctx, { path: body.name, text: body.text }));
+/**
+ * A whole file, replaced as the app's own JSON files are: a kill mid-write never leaves a
+ * truncated file, and a write from the app at the same time waits its turn.
+ */
+export const bridgeWrite = bridgeCall(async ({ root }, body) => {
+  const text = str(body, 'text');
+  await replaceFile(root, dataParts(root, body.name), text);
+  return null;
+});
 
 /** @type {Handler} */
 export async function serveBridgeScript(ctx, _req, res) {

@@ -1,7 +1,7 @@
 // @ts-check
 // Push messages: the app's topic calls (/api/push/<op>) and event stream (/api/push/events),
 // and the sender's door (/push/send), which takes the push key instead of the device token.
-import { authorizedBody, isRecord, readJSON, sameSecret, str } from '../calls.mjs';
+import { isRecord, readJSON, sameSecret, str } from '../calls.mjs';
 import { ApiError, badRequest } from '../errors.mjs';
 import { sendJSON } from '../../http-helpers.mjs';
 
@@ -22,10 +22,9 @@ export const push = {
   },
 };
 
-/** @type {Handler} keeps the answer open as the app's event stream */
-export async function pushEvents(ctx, req, res) {
-  await authorizedBody(ctx, req);
-  ctx.push.attach(res);
+/** @type {import('../calls.mjs').Stream} the app's event stream */
+export function pushEvents(ctx, _body, sink) {
+  ctx.push.attach(sink);
 }
 
 /** @type {Handler} */

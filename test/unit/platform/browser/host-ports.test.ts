@@ -4,9 +4,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FILE_NOT_FOUND, FILE_SECURITY } from '../../../../src/platform/ports';
-import { createHostClient, DeviceHostError, type Fetch } from '../../../../src/platform/browser/host-client';
+import { WebSocket } from 'ws';
+import {
+  createHostClient,
+  DeviceHostError,
+  type HostSocket,
+  type SocketFactory,
+} from '../../../../src/platform/browser/host-client';
 import { createFiles, createHttp, createKeyValue } from '../../../../src/platform/browser/host-ports';
-import { startHost, tempDir, type Host } from '../../device-host/helpers';
+import { clientOf, startHost, tempDir, type Host } from '../../device-host/helpers';
 
 // The ports against a real device host: the two sides must agree on every answer's shape.
 let host: Host;
@@ -31,7 +37,14 @@ afterAll(async () => {
   cleanup();
 });
 
-const client = () => createHostClient(host.url, host.token);
+const client = () => clientOf(host);
+// Nothing listens on port 9 of this machine.
+const unreachable = () =>
+  createHostClient(
+    'http://127.0.0.1:9/',
+    't',
+    (url, protocols) => new WebSocket(url, protocols) as unknown as HostSocket,
+  );
 
 describe('files port', () => {
   it('round-trips a file', async () => {
@@ -75,15 +88,13 @@ describe('files port', () => {
   });
 
   it('rejects with a { name, code } record even when the host is gone', async () => {
-    const files = createFiles(
-      createHostClient('http://127.0.0.1:9/', 't', () => Promise.reject(new TypeError('down'))),
-    );
+    const files = createFiles(unreachable());
     const failure: unknown = await files.read('a.json').catch((e: unknown) => e);
     expect(failure).toStrictEqual({ name: 'NetworkError', code: 9 });
   });
 
   it('rejects with a { name, code } record for a wrong token', async () => {
-    const files = createFiles(createHostClient(host.url, 'wrong'));
+    const files = createFiles(clientOf(host, 'wrong'));
     expect(await files.read('a.json').catch((e: unknown) => e)).toStrictEqual({
       name: 'Unauthorized',
       code: 9,
@@ -121,9 +132,7 @@ describe('http port', () => {
   });
 
   it('rejects with status 0 when the host itself cannot be reached', async () => {
-    const port = createHttp(
-      createHostClient('http://127.0.0.1:9/', 't', () => Promise.reject(new TypeError('down'))),
-    );
+    const port = createHttp(unreachable());
     const failure: unknown = await port
       .request({ url: `${base}/`, method: 'GET', params: {}, headers: {} })
       .catch((e: unknown) => e);
@@ -154,37 +163,80 @@ describe('http port', () => {
   });
 });
 
+/** A socket that opens at once and answers each message sent with what `reply` makes of it. */
+function fakeSocket(reply: (message: Record<string, unknown>) => string | null) {
+  const sent: Record<string, unknown>[] = [];
+  const opened: { url: string; protocols: string[] }[] = [];
+  const factory: SocketFactory = (url, protocols) => {
+    opened.push({ url, protocols });
+    const socket: HostSocket = {
+      readyState: 0,
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      send(text) {
+        const message = JSON.parse(text) as Record<string, unknown>;
+        sent.push(message);
+        const answer = reply(message);
+        if (answer === null) setTimeout(() => this.close(1006));
+        else setTimeout(() => this.onmessage?.({ data: answer } as MessageEvent));
+      },
+      close(code = 1005) {
+        (this as { readyState: number }).readyState = 3;
+        setTimeout(() => this.onclose?.({ code, reason: '' } as CloseEvent));
+      },
+    };
+    setTimeout(() => {
+      (socket as { readyState: number }).readyState = 1;
+      socket.onopen?.({} as Event);
+    });
+    return socket;
+  };
+  return { factory, sent, opened };
+}
+
 describe('host client', () => {
-  const answering =
-    (status: number, body: string): Fetch =>
-    () =>
-      Promise.resolve(new Response(body, { status }));
+  const answering = (answer: Record<string, unknown> | string) =>
+    fakeSocket((m) => (typeof answer === 'string' ? answer : JSON.stringify({ id: m.id, ...answer })))
+      .factory;
 
   it.each([
-    ['an error record', answering(403, '{"error":{"name":"Forbidden","code":"host"}}'), 'Forbidden', 'host'],
-    ['an answer without JSON', answering(502, '<html>bad gateway</html>'), 'BadAnswer', 502],
-    ['JSON without a value', answering(200, '{"something":"else"}'), 'BadAnswer', 200],
-    ['a malformed error record', answering(500, '{"error":"boom"}'), 'BadAnswer', 500],
     [
-      'a failed connection',
-      () => Promise.reject(new TypeError('Failed to fetch')),
-      'NetworkError',
-      'unreachable',
+      'an error record',
+      answering({ status: 403, error: { name: 'Forbidden', code: 'host' } }),
+      'Forbidden',
+      'host',
     ],
-  ])('rejects %s with a DeviceHostError', async (_label, fetchFn, name, code) => {
-    const error: unknown = await createHostClient('http://h/', 't', fetchFn)
+    ['something that names no call', answering('<html>bad gateway</html>'), 'BadAnswer', 'protocol'],
+    ['an answer without a value', answering({ status: 200, something: 'else' }), 'BadAnswer', 200],
+    ['a malformed error record', answering({ status: 500, error: 'boom' }), 'BadAnswer', 500],
+    ['a lost connection', fakeSocket(() => null).factory, 'NetworkError', 'unreachable'],
+  ])('rejects %s with a DeviceHostError', async (_label, factory, name, code) => {
+    const error: unknown = await createHostClient('http://h/', 't', factory)
       .call('kv', 'get', {})
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DeviceHostError);
     expect(error).toMatchObject({ name, code });
   });
 
-  it('sends the token and a JSON body to the group and operation', async () => {
-    const fetchFn = vi.fn<Fetch>(() => Promise.resolve(new Response('{"value":null}')));
-    await createHostClient('http://h:1', 'tok', fetchFn).call('kv', 'set', { key: 'a', value: 'b' });
-    const [url, init] = fetchFn.mock.calls[0];
-    expect(url).toBe('http://h:1/api/kv/set');
-    expect(init?.headers).toMatchObject({ 'X-Device-Token': 'tok' });
-    expect(JSON.parse(init?.body as string)).toEqual({ key: 'a', value: 'b' });
+  it('opens one socket with the token, and sends each call as a message with its own id', async () => {
+    const fake = fakeSocket((m) => JSON.stringify({ id: m.id, status: 200, value: null }));
+    const host = createHostClient('http://h:1', 'tok', fake.factory);
+    await Promise.all([host.call('kv', 'set', { key: 'a', value: 'b' }), host.call('device', 'info')]);
+    expect(fake.opened).toEqual([{ url: 'ws://h:1/api/socket', protocols: ['lumro-device', 'token.tok'] }]);
+    expect(fake.sent).toEqual([
+      { id: 1, group: 'kv', op: 'set', body: { key: 'a', value: 'b' } },
+      { id: 2, group: 'device', op: 'info', body: {} },
+    ]);
+  });
+
+  it('opens a new socket for the next call once one is lost', async () => {
+    let n = 0;
+    const fake = fakeSocket((m) => (++n === 1 ? null : JSON.stringify({ id: m.id, status: 200, value: n })));
+    const host = createHostClient('http://h/', 't', fake.factory);
+    await expect(host.call('kv', 'get')).rejects.toMatchObject({ name: 'NetworkError' });
+    expect(await host.call('kv', 'get')).toBe(2);
+    expect(fake.opened).toHaveLength(2);
   });
 });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createHostClient, type HostClient } from '../../../../src/platform/browser/host-client';
+import type { HostClient } from '../../../../src/platform/browser/host-client';
 import { createPush, parseEvent, readLines } from '../../../../src/platform/browser/push';
 import type { PushPayload } from '../../../../src/platform/ports';
-import { startHost, tempDir, type Host } from '../../device-host/helpers';
+import { clientOf, startHost, tempDir, type Host } from '../../device-host/helpers';
 
 function streamOf(chunks: (string | Uint8Array)[]): ReadableStream<Uint8Array> {
   const encoder = new TextEncoder();
@@ -59,7 +59,7 @@ describe('push port', () => {
 
   it('hands queued messages over as tapped, then live ones as sent, to every handler', async () => {
     const log = vi.fn();
-    const push = createPush(createHostClient(host.url, host.token), { log });
+    const push = createPush(clientOf(host), { log });
     await push.subscribe('news');
     expect(await send({ topic: 'news', data: { id: 'queued' } })).toMatchObject({ queued: 1 });
 

@@ -169,6 +169,17 @@ describe('file replacement on the phone', () => {
     expect(files.get('profiles.json')).toBe('old');
   });
 
+  it('runs two replacements of one file one after the other: both succeed, the later one stays', async () => {
+    const files = disk({ 'profiles.json': 'old' });
+    const port = createFiles();
+    await Promise.all([
+      port.replace('profiles.json', 'first'),
+      port.replace('profiles.json', 'second'),
+      port.replace('shared.json', '{}'),
+    ]);
+    expect(Object.fromEntries(files)).toEqual({ 'profiles.json': 'second', 'shared.json': '{}' });
+  });
+
   it('does not move a temporary file that reads back different', async () => {
     const files = disk({ 'profiles.json': 'old' });
     fs.readFile.mockResolvedValueOnce({ data: 'ne' });
