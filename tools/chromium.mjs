@@ -18,8 +18,23 @@ export function chromiumPath() {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set LUMRO_CHROMIUM');
 }
 
-/** Without the background-networking flags Chromium keeps reaching for hosts it cannot reach here. */
-export function launchBrowser() {
+/**
+ * Without the background-networking flags Chromium keeps reaching for hosts it cannot reach here.
+ * `camera`: a fake camera that is granted without asking; `true` for Chromium's own moving test
+ * picture, or the absolute path of a .y4m/.mjpeg file to show instead.
+ * @param {{ camera?: true | string }} [options]
+ */
+export function launchBrowser(options = {}) {
+  const camera =
+    options.camera === undefined
+      ? []
+      : [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          ...(typeof options.camera === 'string'
+            ? [`--use-file-for-fake-video-capture=${options.camera}`]
+            : []),
+        ];
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -30,6 +45,7 @@ export function launchBrowser() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...camera,
     ],
   });
 }

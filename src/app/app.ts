@@ -2,10 +2,14 @@ import type { Platform } from '@/platform/ports';
 import { createJsonFiles } from '@/lib/file';
 import { mergeModules } from '@/lib/merge';
 import { createFavicon, type Pictures } from '@/lib/fn/favicon';
+import { createEntryPoint } from '@/lib/fn/entrypoint';
 import { createHandOff } from '@/lib/fn/handoff';
 import { createHttp } from '@/lib/fn/http';
+import { createKeyboard } from '@/lib/fn/keyboard';
+import { createNetwork } from '@/lib/fn/network';
 import { createProfileStore } from '@/lib/fn/profiles';
 import { createPush } from '@/lib/fn/push';
+import { createScanner } from '@/lib/fn/scanner';
 import { createView } from '@/lib/fn/view';
 import type { Config } from './config';
 import { createShell } from './shell';
@@ -36,6 +40,10 @@ function createFn(
     createFavicon(http, config, pictures),
     push,
     createView(platform),
+    createEntryPoint(platform.http, config.entrypoints, (msg) => shell.log(msg)),
+    createNetwork(platform.network),
+    createScanner(platform.scanner),
+    createKeyboard(platform.keyboard),
     {
       /** Arriving push messages. */
       pushHandler: (payload: unknown, tapped: boolean) => shell.log({ push: payload, tapped }),

@@ -36,6 +36,8 @@ export async function openSession(
     wifi?: string | null;
     serial?: string;
     files?: Record<string, string>;
+    /** A fake camera: Chromium's moving test picture (true), or a .y4m/.mjpeg file to show. */
+    camera?: true | string;
   } = {},
 ): Promise<Session> {
   if (!existsSync(path.join(root, 'dist-demo', 'index.html'))) {
@@ -44,7 +46,7 @@ export async function openSession(
   const stack = await startStack({ fixture: options.fixture, wifi: options.wifi, serial: options.serial });
   for (const [name, text] of Object.entries(options.files ?? {}))
     await writeFile(path.join(stack.dataDir, name), text);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ camera: options.camera });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
