@@ -326,15 +326,21 @@ describe('a real QR code in front of the camera', () => {
     const video = path.join(dir, `${prefix}.y4m`);
     writeQrVideo(video, text);
     const s = await openSession(prefix, { wifi: null, camera: video });
+    const fetched: string[] = [];
+    s.page.on('request', (r) => fetched.push(r.url()));
     await openAccess(s);
     await s.page.locator('.scan-button').tap();
-    return s;
+    return { s, fetched };
   }
 
   it('an activation code with a slash and an ampersand takes the typed road', async () => {
-    const s = await scan('enrol-qr', 'Rosso/Bianco&Co');
+    const { s, fetched } = await scan('enrol-qr', 'Rosso/Bianco&Co');
     try {
       await s.page.waitForURL(s.stack.demo.baseOf('beta'));
+      // The decoder came from the app's own files.
+      const wasm = fetched.filter((u) => u.endsWith('.wasm'));
+      expect(wasm).toHaveLength(1);
+      expect(wasm[0].startsWith(`${s.stack.url}/assets/`)).toBe(true);
       expect(lookups(s)).toEqual(['/ws/dyndata/json/lumro.ws.zudiviva?activation=Rosso%2FBianco%26Co']);
       const record = JSON.parse(await s.readData('shared.json')) as { activeProfile: Record_ };
       expect(record.activeProfile).toMatchObject({ instance: 'CANTINA05', url: s.stack.demo.baseOf('beta') });
@@ -344,7 +350,7 @@ describe('a real QR code in front of the camera', () => {
   });
 
   it('the developer code scanned turns developer mode on', async () => {
-    const s = await scan('enrol-qr-dev', DEVELOPER_CODE);
+    const { s } = await scan('enrol-qr-dev', DEVELOPER_CODE);
     try {
       await alertShown(s.page, 'Ora sei uno sviluppatore :)');
       // The scanner is closed and the app visible again under the alert.
