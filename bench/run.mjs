@@ -1,12 +1,13 @@
 // @ts-check
-// Benchmarks of the built app: first-load bytes, start-up, profile writes, the tap hand-off and the
-// profiles list. Prints figures; fails only when something is broken, never on a slow figure.
+// Benchmarks of the built app: first-load bytes, start-up, profile writes, the tap hand-off, the
+// profiles list and enrolment. Prints figures; fails only when something is broken, never on a slow figure.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack } from '../tools/stack.mjs';
 import { printBundles } from './bundle.mjs';
+import { enrolment } from './enrol.mjs';
 import { launchBrowser, line, loadUntil, median, ms, openPhone, setData, summary, tab } from './lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -366,6 +367,7 @@ async function main() {
       await writes(browser, stack);
       await tap(browser, stack);
       await lists(browser, stack);
+      await enrolment(browser, { cpu: CPU, runs: LIST_LOADS });
     } finally {
       await browser.close().catch(() => undefined);
     }
