@@ -22,7 +22,8 @@ const TAP_TARGET_MS = 20;
 const RESUME = tab({ lastURL: 'x', developer: false });
 
 /**
- * The parts of the demo build's `window.lumroApp` the benchmarks use.
+ * The parts of the demo build's `window.lumroApp` (and, as `platform`, `window.lumroPlatform`) the
+ * benchmarks use.
  * @typedef {{
  *   state: { loader: boolean, page: string },
  *   fn: {
@@ -226,10 +227,11 @@ async function tap(browser, stack) {
       const releasedAt = new Promise((resolve) => (released = resolve));
       await page.exposeBinding('__benchReleased', (_source, at) => released(at));
       await page.evaluate(() => {
-        const w = /** @type {{ __benchReleased: (at: unknown) => void, lumroApp: PageApp }} */ (
-          /** @type {unknown} */ (window)
-        );
-        const p = w.lumroApp.platform;
+        const w =
+          /** @type {{ __benchReleased: (at: unknown) => void, lumroPlatform: PageApp['platform'] }} */ (
+            /** @type {unknown} */ (window)
+          );
+        const p = w.lumroPlatform;
         let up = 0;
         let waits = 0;
         /** @param {Record<string, (...a: unknown[]) => Promise<unknown>>} port @param {string} op */
