@@ -1,13 +1,14 @@
 // @ts-check
 // Benchmarks of the built app: first-load bytes, start-up, profile writes, the tap hand-off, the
-// profiles list and the screens that load when first shown. Prints figures; fails only when
-// something is broken, never on a slow figure.
+// profiles list, enrolment and the screens that load when first shown. Prints figures; fails only
+// when something is broken, never on a slow figure.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack } from '../tools/stack.mjs';
 import { printBundles } from './bundle.mjs';
+import { enrolment } from './enrol.mjs';
 import { compareShells } from './shells.mjs';
 import {
   chromiumChoice,
@@ -37,7 +38,8 @@ const SHELL_ROUNDS = Number(process.env.LUMRO_BENCH_ROUNDS ?? 30);
 const RESUME = tab({ lastURL: 'x', developer: false });
 
 /**
- * The parts of the demo build's `window.lumroApp` the benchmarks use.
+ * The parts of the demo build's `window.lumroApp` (and, as `platform`, `window.lumroPlatform`) the
+ * benchmarks use.
  * @typedef {{
  *   state: { loader: boolean, page: string },
  *   fn: {
@@ -394,6 +396,7 @@ async function main() {
       });
       await holdToEditor(browser, stack, { cpu: CPU, runs: SCREEN_RUNS });
       await menuToHelp(browser, stack, { cpu: CPU, runs: SCREEN_RUNS });
+      await enrolment(browser, { cpu: CPU, runs: LIST_LOADS });
     } finally {
       await browser.close().catch(() => undefined);
     }

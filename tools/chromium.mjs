@@ -171,11 +171,23 @@ export const chromiumChoice = () => (chosen ??= findChromium());
 
 /**
  * Without the background-networking flags Chromium keeps reaching for hosts it cannot reach here.
- * @param {{ args?: string[], choice?: ChromiumChoice }} [options]  more flags, such as a fake
- *   camera's; another Chromium than this process's
+ * `camera`: a fake camera and microphone granted without asking; `true` for Chromium's own moving
+ * test picture, or the absolute path of a .y4m/.mjpeg file to show instead.
+ * @param {{ args?: string[], choice?: ChromiumChoice, camera?: true | string }} [options]  more
+ *   flags; another Chromium than this process's
  */
 export async function launchBrowser(options = {}) {
   const choice = options.choice ?? (await chromiumChoice());
+  const camera =
+    options.camera === undefined
+      ? []
+      : [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          ...(typeof options.camera === 'string'
+            ? [`--use-file-for-fake-video-capture=${options.camera}`]
+            : []),
+        ];
   return chromium.launch({
     executablePath: choice.executablePath,
     env: choice.env ? { ...process.env, ...choice.env } : undefined,
@@ -190,6 +202,7 @@ export async function launchBrowser(options = {}) {
       // Names other than this machine's never resolve: a page the app opens in a new tab (the
       // maker's site) fails at once instead of reaching out. A caller's own rules come later and win.
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      ...camera,
       ...(options.args ?? []),
     ],
   });

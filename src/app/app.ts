@@ -2,11 +2,15 @@ import type { Platform } from '@/platform/ports';
 import { createJsonFiles, DATA_DIRECTORY } from '@/lib/file';
 import { mergeModules } from '@/lib/merge';
 import { createFavicon, type Pictures } from '@/lib/fn/favicon';
+import { createEntryPoint } from '@/lib/fn/entrypoint';
 import { createHandOff } from '@/lib/fn/handoff';
 import { createHttp } from '@/lib/fn/http';
+import { createKeyboard } from '@/lib/fn/keyboard';
 import { createLeave } from '@/lib/fn/leave';
+import { createNetwork } from '@/lib/fn/network';
 import { createProfileStore, isProfilesData, PROFILES_FILE } from '@/lib/fn/profiles';
 import { createPush } from '@/lib/fn/push';
+import { createScanner } from '@/lib/fn/scanner';
 import { createView } from '@/lib/fn/view';
 import type { Config } from './config';
 import { createShell } from './shell';
@@ -42,6 +46,10 @@ function createFn(
     push,
     createView(platform),
     createLeave(platform),
+    createEntryPoint(platform.http, config.entrypoints, (msg) => shell.log(msg)),
+    createNetwork(platform.network),
+    createScanner(platform.scanner),
+    createKeyboard(platform.keyboard),
     {
       /** Arriving push messages. */
       pushHandler: (payload: unknown, tapped: boolean) => shell.log({ push: payload, tapped }),

@@ -44,6 +44,8 @@ export async function openSession(
     /** A data directory of one's own, left in place on close; and a fixed port for the demo. */
     dataDir?: string;
     demoPort?: number;
+    /** A fake camera: Chromium's moving test picture (true), or a .y4m/.mjpeg file to show. */
+    camera?: true | string;
   } = {},
 ): Promise<Session> {
   if (!existsSync(path.join(root, 'dist-demo', 'index.html'))) {
@@ -58,7 +60,7 @@ export async function openSession(
   });
   for (const [name, text] of Object.entries(options.files ?? {}))
     await writeFile(path.join(stack.dataDir, name), text);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ camera: options.camera });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

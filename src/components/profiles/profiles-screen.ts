@@ -1,4 +1,5 @@
 import type { App } from '@/app/app';
+import { createProfileAdd } from './profile-add';
 import { createProfileList } from './profile-list';
 import { createProfileOpening } from './profile-open';
 
@@ -18,9 +19,7 @@ export function createProfilesScreen(app: App) {
     ...createProfileOpening(app, list),
     openMenu: () => app.openMenu(),
     /** The add button. */
-    add(): void {
-      app.log('add');
-    },
+    ...createProfileAdd(app, list),
     /** The message refresh of every profile with notifications on. */
     updateNotifications(): void {},
     back(): boolean {
