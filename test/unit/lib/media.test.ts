@@ -31,7 +31,7 @@ async function setup(
   const config = {
     ...buildConfig({ ...testSettings, ...(options.settings ?? FULL) }),
     ...options.blocks,
-  } as Config;
+  };
   const app = createApp(fake.platform, config, pictures);
   // As at start-up: the device information is known before anyone asks for a picture.
   await app.deviceInfo();
