@@ -23,6 +23,7 @@ import { isStringRecord, jsonWriter, loadJSON } from './store.mjs';
  * @property {string[]} [allowNavigation]  origins whose pages may use the page bridge
  * @property {string} [pushKey]          what a push sender presents; random when not given
  * @property {number} [bodyLimit]        largest request body in bytes
+ * @property {number} [uploadTimeoutMs]  how long an upload may go without a byte either way
  */
 
 /**
@@ -41,6 +42,8 @@ import { isStringRecord, jsonWriter, loadJSON } from './store.mjs';
  * @property {(kv: Record<string, string>) => Promise<void>} saveKV
  * @property {ReturnType<typeof createPushHub>} push
  * @property {ReturnType<typeof createHttpClient>} httpClient
+ * @property {Record<string, string>} mapHosts  host name -> "address:port", for uploads too
+ * @property {number} uploadTimeoutMs
  */
 
 /**
@@ -175,5 +178,7 @@ export async function createContext(options) {
     saveKV,
     push,
     httpClient,
+    mapHosts,
+    uploadTimeoutMs: options.uploadTimeoutMs ?? 60_000,
   };
 }

@@ -11,6 +11,7 @@ import { device, network, webView } from './routes/device.mjs';
 import { files } from './routes/files.mjs';
 import { httpRelay } from './routes/http.mjs';
 import { kv } from './routes/kv.mjs';
+import { mediaRoutes } from './routes/media.mjs';
 import { push, pushEvents, pushSend } from './routes/push.mjs';
 import { serveStatic } from './routes/static.mjs';
 
@@ -44,6 +45,7 @@ const ROUTES = [
   ...callRoutes('network', network),
   ...callRoutes('push', push),
   ...callRoutes('webView', webView),
+  ...mediaRoutes,
   { method: 'POST', path: '/api/push/events', handler: pushEvents, refusal: API_REFUSAL },
   { method: 'POST', path: '/api/*', handler: unknownCall, refusal: API_REFUSAL },
   { method: 'POST', path: '/push/send', handler: pushSend, refusal: 'push/send is POST' },
