@@ -1,6 +1,7 @@
 // @ts-check
-// Benchmarks of the built app: first-load bytes, start-up, profile writes, the tap hand-off and the
-// profiles list. Prints figures; fails only when something is broken, never on a slow figure.
+// Benchmarks of the built app: first-load bytes, start-up, profile writes, the tap hand-off, the
+// profiles list and a 10 MB upload. Prints figures; fails only when something is broken, never on a
+// slow figure.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { startStack } from '../tools/stack.mjs';
 import { printBundles } from './bundle.mjs';
 import { launchBrowser, line, loadUntil, median, ms, openPhone, setData, summary, tab } from './lib.mjs';
+import { uploadBench } from './upload.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CPU = 4;
@@ -366,6 +368,7 @@ async function main() {
       await writes(browser, stack);
       await tap(browser, stack);
       await lists(browser, stack);
+      await uploadBench(browser, stack);
     } finally {
       await browser.close().catch(() => undefined);
     }

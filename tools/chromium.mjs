@@ -18,8 +18,14 @@ export function chromiumPath() {
   throw new Error('Chromium not found: install Debian\'s "chromium" or set LUMRO_CHROMIUM');
 }
 
-/** Without the background-networking flags Chromium keeps reaching for hosts it cannot reach here. */
-export function launchBrowser() {
+/** Chromium's own camera and microphone stand-ins, allowed without asking. */
+export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+/**
+ * Without the background-networking flags Chromium keeps reaching for hosts it cannot reach here.
+ * @param {{ args?: string[] }} [options] flags added to those
+ */
+export function launchBrowser(options = {}) {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -30,6 +36,7 @@ export function launchBrowser() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
 }

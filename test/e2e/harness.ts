@@ -2,13 +2,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { writeFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser } from '../../tools/chromium.mjs';
+import { chromiumPath, FAKE_MEDIA_FLAGS, launchBrowser } from '../../tools/chromium.mjs';
 import { startStack } from '../../tools/stack.mjs';
 
 const root = path.resolve(__dirname, '../..');
 export const SCREENSHOTS = path.join(root, 'test-output', 'screenshots');
 
-export { chromiumPath, launchBrowser };
+export { chromiumPath, FAKE_MEDIA_FLAGS, launchBrowser };
 
 export type Stack = Awaited<ReturnType<typeof startStack>>;
 
@@ -36,6 +36,8 @@ export async function openSession(
     wifi?: string | null;
     serial?: string;
     files?: Record<string, string>;
+    /** More Chromium flags (the fake camera and microphone, say). */
+    browserArgs?: string[];
   } = {},
 ): Promise<Session> {
   if (!existsSync(path.join(root, 'dist-demo', 'index.html'))) {
@@ -44,7 +46,7 @@ export async function openSession(
   const stack = await startStack({ fixture: options.fixture, wifi: options.wifi, serial: options.serial });
   for (const [name, text] of Object.entries(options.files ?? {}))
     await writeFile(path.join(stack.dataDir, name), text);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ args: options.browserArgs });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
