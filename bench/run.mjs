@@ -363,12 +363,15 @@ async function main() {
     const browser = await launchBrowser();
     try {
       console.log(`Chromium ${browser.version()}, viewport 390×844, touch`);
-      await splash(browser, stack);
-      await resume(browser, stack);
-      await writes(browser, stack);
-      await tap(browser, stack);
-      await lists(browser, stack);
-      await uploadBench(browser, stack);
+      // A section that breaks is reported and the others still run; the run then fails.
+      for (const section of [splash, resume, writes, tap, lists, uploadBench]) {
+        try {
+          await section(browser, stack);
+        } catch (e) {
+          console.error(`  ${section.name} failed:`, e instanceof Error ? e.message : e);
+          process.exitCode = 1;
+        }
+      }
     } finally {
       await browser.close().catch(() => undefined);
     }

@@ -8,6 +8,8 @@ import { HttpError } from '../request.mjs';
 
 /** Larger bodies are refused with 413. */
 export const MAX_UPLOAD = 64 * 1024 * 1024;
+/** How many uploads are kept, bytes and all. */
+const KEPT = 100;
 
 /** @typedef {import('../context.mjs').StoredUpload} StoredUpload */
 
@@ -81,6 +83,8 @@ const receive =
       bytes,
     };
     ctx.state.uploads.push(upload);
+    // A demo left running keeps the latest ones only.
+    if (ctx.state.uploads.length > KEPT) ctx.state.uploads.shift();
     if (answer === 'empty') send(res, 200, '', 'text/plain; charset=utf-8');
     else sendJSON(res, 200, { stored: ctx.state.uploads.length, ...summary(upload) });
   };
