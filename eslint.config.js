@@ -10,7 +10,7 @@ import tseslint from 'typescript-eslint';
 // `export ... from`, `import()` with a fixed path and `import('...')` types alike, since
 // no-restricted-imports sees only the first two.
 const PLUGINS = {
-  regex: '^(@capacitor(-[a-z]+)?\\/|cordova-plugin-)',
+  regex: '^(@capacitor(-[a-z]+)?\\/|@capgo\\/|cordova-plugin-)',
   message: 'Phone plugins are reached only through src/platform/capacitor/.',
 };
 /** A folder under src/, or a file or folder inside it; `rest` limits what inside it matches. */

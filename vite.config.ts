@@ -15,6 +15,17 @@ const defaults = {
   LUMRO_SITE_URL: 'https://www.lumro.it/',
   LUMRO_PRIVACY_URL: 'https://www.lumro.it/privacy',
   LUMRO_DEBUG: 'true',
+  // The media helpers' blocks: none in the shipped build.
+  LUMRO_UPLOAD_URL: '',
+  LUMRO_UPLOAD_PATH: '',
+  LUMRO_UPLOAD_MAX_SIZE: '',
+  LUMRO_IMAGE_SOURCE: '',
+  LUMRO_IMAGE_QUALITY: '',
+  LUMRO_IMAGE_PXLIMIT: '',
+  LUMRO_IMAGE_TYPE: '',
+  LUMRO_VIDEO_SOURCE: '',
+  LUMRO_VIDEO_DURATION: '',
+  LUMRO_AUDIO_DURATION: '',
 };
 
 /** The desktop build (through the device host) is the demo's; every other build is the phone's. */
@@ -46,6 +57,16 @@ export default defineConfig(({ mode }) => {
         siteURL: env.LUMRO_SITE_URL,
         privacyURL: env.LUMRO_PRIVACY_URL,
         debug: env.LUMRO_DEBUG,
+        uploadURL: env.LUMRO_UPLOAD_URL,
+        uploadPath: env.LUMRO_UPLOAD_PATH,
+        uploadMaxSize: env.LUMRO_UPLOAD_MAX_SIZE,
+        imageSource: env.LUMRO_IMAGE_SOURCE,
+        imageQuality: env.LUMRO_IMAGE_QUALITY,
+        imagePxlimit: env.LUMRO_IMAGE_PXLIMIT,
+        imageType: env.LUMRO_IMAGE_TYPE,
+        videoSource: env.LUMRO_VIDEO_SOURCE,
+        videoDuration: env.LUMRO_VIDEO_DURATION,
+        audioDuration: env.LUMRO_AUDIO_DURATION,
       }),
     },
     build: {

@@ -1,7 +1,7 @@
 // @ts-check
 // Benchmarks of the built app: first-load bytes, start-up, profile writes, the tap hand-off, the
-// profiles list, enrolment and the screens that load when first shown. Prints figures; fails only
-// when something is broken, never on a slow figure.
+// profiles list, a 10 MB upload, enrolment and the screens that load when first shown. Prints
+// figures; fails only when something is broken, never on a slow figure.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -23,6 +23,7 @@ import {
   tab,
 } from './lib.mjs';
 import { holdToEditor, menuToHelp } from './screens.mjs';
+import { uploadBench } from './upload.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CPU = 4;
@@ -382,21 +383,38 @@ async function main() {
     try {
       const { label } = await chromiumChoice();
       console.log(`\nChromium ${browser.version()}: ${label}; viewport 390×844, touch`);
-      await splash(browser, stack);
-      await resume(browser, stack);
-      await writes(browser, stack);
-      await tap(browser, stack);
-      await lists(browser, stack);
       const url = stack.demo.baseOf('alpha');
-      await compareShells(browser, stack, {
-        cpu: CPU,
-        rounds: SHELL_ROUNDS,
-        resume: RESUME,
-        profiles: tab({ profiles: profiles(20, () => url) }),
-      });
-      await holdToEditor(browser, stack, { cpu: CPU, runs: SCREEN_RUNS });
-      await menuToHelp(browser, stack, { cpu: CPU, runs: SCREEN_RUNS });
-      await enrolment(browser, { cpu: CPU, runs: LIST_LOADS });
+      /** @type {[string, () => Promise<unknown>][]} */
+      const sections = [
+        ['splash', () => splash(browser, stack)],
+        ['resume', () => resume(browser, stack)],
+        ['writes', () => writes(browser, stack)],
+        ['tap', () => tap(browser, stack)],
+        ['lists', () => lists(browser, stack)],
+        ['upload', () => uploadBench(browser, stack)],
+        ['hold to editor', () => holdToEditor(browser, stack, { cpu: CPU, runs: SCREEN_RUNS })],
+        ['menu to help', () => menuToHelp(browser, stack, { cpu: CPU, runs: SCREEN_RUNS })],
+        ['enrolment', () => enrolment(browser, { cpu: CPU, runs: LIST_LOADS })],
+        [
+          'side by side',
+          () =>
+            compareShells(browser, stack, {
+              cpu: CPU,
+              rounds: SHELL_ROUNDS,
+              resume: RESUME,
+              profiles: tab({ profiles: profiles(20, () => url) }),
+            }),
+        ],
+      ];
+      // A section that breaks is reported and the others still run; the run then fails.
+      for (const [name, run] of sections) {
+        try {
+          await run();
+        } catch (e) {
+          console.error(`  ${name} failed:`, e instanceof Error ? e.message : e);
+          process.exitCode = 1;
+        }
+      }
     } finally {
       await browser.close().catch(() => undefined);
     }

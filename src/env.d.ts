@@ -21,4 +21,15 @@ declare const __LUMRO_SETTINGS__: {
   siteURL: string;
   privacyURL: string;
   debug: string;
+  // The media helpers' blocks; a block exists when any of its settings is given.
+  uploadURL?: string;
+  uploadPath?: string;
+  uploadMaxSize?: string;
+  imageSource?: string;
+  imageQuality?: string;
+  imagePxlimit?: string;
+  imageType?: string;
+  videoSource?: string;
+  videoDuration?: string;
+  audioDuration?: string;
 };

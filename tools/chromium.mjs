@@ -169,6 +169,9 @@ let chosen;
 /** The Chromium this process uses, found once. */
 export const chromiumChoice = () => (chosen ??= findChromium());
 
+/** Chromium's own camera and microphone stand-ins, allowed without asking. */
+export const FAKE_MEDIA_FLAGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 /**
  * Without the background-networking flags Chromium keeps reaching for hosts it cannot reach here.
  * `camera`: a fake camera and microphone granted without asking; `true` for Chromium's own moving
@@ -182,8 +185,7 @@ export async function launchBrowser(options = {}) {
     options.camera === undefined
       ? []
       : [
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
+          ...FAKE_MEDIA_FLAGS,
           ...(typeof options.camera === 'string'
             ? [`--use-file-for-fake-video-capture=${options.camera}`]
             : []),

@@ -1,5 +1,6 @@
 import type { Platform } from '@/platform/ports';
 import { createJsonFiles, DATA_DIRECTORY } from '@/lib/file';
+import { createMediaGroup, createUploadGroup } from '@/lib/media-group';
 import { mergeModules } from '@/lib/merge';
 import { createFavicon, type Pictures } from '@/lib/fn/favicon';
 import { createEntryPoint } from '@/lib/fn/entrypoint';
@@ -65,8 +66,15 @@ export function createApp(platform: Platform, config: Config, pictures: Pictures
   const shell = createShell(platform, config);
   const { file, fn } = createFn(platform, config, pictures, shell);
   const startup = createStartup(shell, fn, platform);
+  const media = createMediaGroup({
+    media: platform.media,
+    config,
+    deviceInfo: () => shell.deviceInfo(),
+    knownPlatform: () => shell.platformName(),
+  });
+  const files = mergeModules(file, createUploadGroup({ media: platform.media, config }));
   // One object: the shell's members are the app's own, so `app.firstRun` and `app.screen` are live.
-  return Object.assign(shell, { config, pictures, file, fn, media: {} }, startup);
+  return Object.assign(shell, { config, pictures, file: files, fn, media }, startup);
 }
 
 export type App = ReturnType<typeof createApp>;

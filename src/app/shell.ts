@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { DeviceInfo, Platform } from '@/platform/ports';
+import type { DeviceInfo, Platform, PlatformName } from '@/platform/ports';
 import { settle } from '@/lib/settle';
 import type { Config } from './config';
 
@@ -58,6 +58,7 @@ export function createShell(platform: Platform, config: Config) {
   const state = reactive(startState());
 
   let info: Promise<DeviceInfo> | null = null;
+  let known: DeviceInfo | undefined;
 
   // The waits that hold the overlay up, with what each does when the user abandons it.
   const waits = new Map<LoaderWait, (() => void) | undefined>();
@@ -70,7 +71,12 @@ export function createShell(platform: Platform, config: Config) {
 
     /** Asked once: the answer does not change while the app runs. */
     deviceInfo(): Promise<DeviceInfo> {
-      return (info ??= platform.device.info());
+      return (info ??= platform.device.info().then((i) => (known = i)));
+    },
+
+    /** The platform's name once the device information has arrived; for the operations that cannot wait. */
+    platformName(): PlatformName | undefined {
+      return known?.platform;
     },
 
     log(msg: unknown): void {

@@ -183,9 +183,11 @@ export interface ConsolePort {
 
 export interface PictureOptions {
   quality: number;
+  /** None: the platform's own default (the camera). */
   source?: 'camera' | 'gallery';
   width?: number;
   height?: number;
+  /** None: the platform's own default (JPEG). */
   encoding?: 'jpeg' | 'png';
   /** 'picture', 'video' or 'all' kinds of media from the library. */
   media: 'picture' | 'video' | 'all';
@@ -194,15 +196,22 @@ export interface PictureOptions {
 
 export interface CapturedFile {
   name: string;
+  /** Android: a file URI; iOS: a plain path (the caller puts "file://" before it). */
   fullPath: string;
 }
 
 export interface UploadOptions {
   url: string;
+  /** The file: a path in the data directory or a file URI. */
   path: string;
   headers: Record<string, string>;
   contentType: string;
   chunked: boolean;
+  /**
+   * The most bytes that may leave the phone. The platform checks the bytes it is about to send,
+   * so a file that grew since it was measured is refused rather than cut or sent whole.
+   */
+  maxBytes: number;
 }
 
 export interface UploadResult {
@@ -211,11 +220,38 @@ export interface UploadResult {
   bytesSent: number;
 }
 
+/** What a media operation or an upload of the platform reports when it fails. */
+export interface MediaFailure extends FileFailure {
+  message?: string;
+  /** The server's status and body, when it answered the upload with an error. */
+  status?: number;
+  body?: string;
+}
+
+/** A file where a directory or something else was expected. */
+export const FILE_TYPE_MISMATCH = 11;
+
+/** The failures the media adapters and the upload share; `HttpError` carries the status as code. */
+export const MEDIA_CANCELLED: MediaFailure = { name: 'AbortError', code: 'MEDIA_CANCELLED' };
+export const MEDIA_DENIED: MediaFailure = { name: 'NotAllowedError', code: 'MEDIA_PERMISSION_DENIED' };
+export const MEDIA_UNAVAILABLE: MediaFailure = { name: 'NotSupportedError', code: 'MEDIA_NOT_AVAILABLE' };
+export const MEDIA_FAILED: MediaFailure = { name: 'MediaError', code: 'MEDIA_FAILED' };
+export const NOT_A_FILE: MediaFailure = { name: 'TypeMismatchError', code: FILE_TYPE_MISMATCH };
+export const UPLOAD_TOO_BIG: MediaFailure = { name: 'File Too Big Error', code: 'UPLOAD_MAX_SIZE_EXCEEDED' };
+export const UPLOAD_FILE_CHANGED: MediaFailure = { name: 'File Changed Error', code: 'UPLOAD_FILE_CHANGED' };
+export const UPLOAD_CONNECTION: MediaFailure = { name: 'NetworkError', code: 'UPLOAD_CONNECTION_FAILED' };
+export const UPLOAD_TIMEOUT: MediaFailure = { name: 'TimeoutError', code: 'UPLOAD_TIMEOUT' };
+
+/** Pictures, recordings and uploads. Every method rejects with a MediaFailure. */
 export interface MediaPort {
+  /** Resolves with the picture's or the chosen item's path or URI. */
   getPicture(options: PictureOptions): Promise<string>;
+  /** `duration` in seconds. */
   captureVideo(options: { limit: number; duration: number }): Promise<CapturedFile[]>;
-  /** Resolves with the recorder's JSON text, whose `full_path` names the file. */
+  /** `duration` in seconds. Resolves with the recorder's JSON text, whose `full_path` names the file. */
   recordAudio(options: { duration: number }): Promise<string>;
+  /** Size in bytes of a file (path in the data directory or file URI); a directory is refused. */
+  fileSize(path: string): Promise<number>;
   upload(options: UploadOptions): Promise<UploadResult>;
 }
 

@@ -2,13 +2,13 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromiumChoice, launchBrowser } from '../../tools/chromium.mjs';
+import { chromiumChoice, FAKE_MEDIA_FLAGS, launchBrowser } from '../../tools/chromium.mjs';
 import { startStack } from '../../tools/stack.mjs';
 
 const root = path.resolve(__dirname, '../..');
 export const SCREENSHOTS = path.join(root, 'test-output', 'screenshots');
 
-export { chromiumChoice, launchBrowser };
+export { chromiumChoice, FAKE_MEDIA_FLAGS, launchBrowser };
 
 export type Stack = Awaited<ReturnType<typeof startStack>>;
 
@@ -46,6 +46,8 @@ export async function openSession(
     demoPort?: number;
     /** A fake camera: Chromium's moving test picture (true), or a .y4m/.mjpeg file to show. */
     camera?: true | string;
+    /** More Chromium flags (the fake camera and microphone, say). */
+    browserArgs?: string[];
   } = {},
 ): Promise<Session> {
   if (!existsSync(path.join(root, 'dist-demo', 'index.html'))) {
@@ -60,7 +62,7 @@ export async function openSession(
   });
   for (const [name, text] of Object.entries(options.files ?? {}))
     await writeFile(path.join(stack.dataDir, name), text);
-  const browser = await launchBrowser({ camera: options.camera });
+  const browser = await launchBrowser({ camera: options.camera, args: options.browserArgs });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

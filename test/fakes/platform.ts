@@ -1,6 +1,9 @@
 import {
   FILE_NOT_FOUND,
+  NOT_A_FILE,
+  UPLOAD_TOO_BIG,
   type AlertOptions,
+  type CapturedFile,
   type ConfirmOptions,
   type DeviceInfo,
   type FileFailure,
@@ -64,6 +67,17 @@ export class FakePlatform {
   scanPermission: ScanPermission = 'granted';
   scanResult: string | Error = 'CODE';
   transparent = false;
+  /** What the picker answers (a path, as the phone's camera gives it); any value, to try odd answers. */
+  picture: unknown = '/storage/pictures/p.jpg';
+  /** What the video capture answers. */
+  captured: unknown = [{ name: 'v.mp4', fullPath: 'file:///storage/videos/v.mp4' }];
+  /** What the sound recorder answers. */
+  recording: unknown = JSON.stringify({ full_path: '/storage/audio/a.m4a' });
+  /** Sizes of media files by path or URI; other paths fall back to the data files. */
+  mediaSizes = new Map<string, number>();
+  directories = new Set<string>();
+  /** What the upload's server answers, when the upload gets that far. */
+  uploadAnswer: { responseCode: number; response: string } = { responseCode: 200, response: 'ok' };
   private routes: Route[] = [];
   private rules: FailRule[] = [];
   private counters = new Map<string, number>();
@@ -178,6 +192,15 @@ export class FakePlatform {
     }
     await Promise.resolve();
     return impl();
+  }
+
+  private mediaSize(path: string): number {
+    if (this.directories.has(path)) throw { ...NOT_A_FILE };
+    const size = this.mediaSizes.get(path);
+    if (size !== undefined) return size;
+    const text = this.files.get(path);
+    if (text === undefined) throw this.notFound(path);
+    return new TextEncoder().encode(text).length;
   }
 
   private notFound(path: string): FileFailure {
@@ -318,13 +341,17 @@ export class FakePlatform {
       log: (...args) => void this.logs.push(args),
     },
     media: {
-      getPicture: (o) => this.run('media.getPicture', [o], () => 'file:///pictures/p.jpg'),
-      captureVideo: (o) =>
-        this.run('media.captureVideo', [o], () => [{ name: 'v.mp4', fullPath: '/videos/v.mp4' }]),
-      recordAudio: (o) =>
-        this.run('media.recordAudio', [o], () => JSON.stringify({ full_path: '/audio/a.m4a' })),
+      getPicture: (o) => this.run('media.getPicture', [o], () => this.picture as string),
+      captureVideo: (o) => this.run('media.captureVideo', [o], () => this.captured as CapturedFile[]),
+      recordAudio: (o) => this.run('media.recordAudio', [o], () => this.recording as string),
+      fileSize: (path) => this.run('media.fileSize', [path], () => this.mediaSize(path)),
       upload: (o) =>
-        this.run('media.upload', [o], () => ({ responseCode: 200, response: 'ok', bytesSent: 1 })),
+        this.run('media.upload', [o], () => {
+          // The phone checks the bytes it is about to send, whatever was measured before.
+          const size = this.mediaSize(o.path);
+          if (size > o.maxBytes) throw { ...UPLOAD_TOO_BIG };
+          return { ...this.uploadAnswer, bytesSent: size };
+        }),
     },
   };
 

@@ -64,6 +64,7 @@ describe('layer rules', () => {
     [PHONE, "import type { App } from '../../app/app';", STATIC, 'never import it'],
     [DESKTOP, "import { createFiles } from '../capacitor/files';", STATIC, 'platform/capacitor/'],
     [DESKTOP, "import { Capacitor } from '@capacitor/core';", STATIC, 'Phone plugins'],
+    [DESKTOP, "const rec = import('@capgo/capacitor-audio-recorder');", DYNAMIC, 'Phone plugins'],
     [MAIN, "import { createCapacitorPlatform } from './platform/capacitor';", STATIC, 'platform/capacitor/'],
     [MAIN, "const b = import('@/platform/browser/index');", DYNAMIC, 'platform/browser/'],
     [TEST, "import { CapacitorHttp } from '@capacitor/core';", STATIC, 'Phone plugins'],

@@ -28,11 +28,21 @@ import { readFile } from 'node:fs/promises';
  * @typedef {{ user: string, time: number, msg: string }} Message
  * @typedef {{ method: string, url: string, headers: import('node:http').IncomingHttpHeaders, body: string }} LoggedRequest
  * @typedef {{ url: string, status: number | null, body: unknown, error?: string }} PushLog
+ * @typedef {object} StoredUpload
+ * @property {string} name         "X-Filename", decoded
+ * @property {string} rawName      "X-Filename" as it came
+ * @property {string} pathname     "X-Pathname", decoded
+ * @property {string} contentType
+ * @property {boolean} chunked
+ * @property {number} size
+ * @property {string} sha256
+ * @property {Buffer} bytes
  * @typedef {object} DemoState
  * @property {LoggedRequest[]} requests every request, as received
  * @property {Map<string, { id: string, username: string }>} sessions by session identifier
  * @property {Map<string, Message[]>} messages by channel topic "<instance>.<username>"
  * @property {PushLog[]} pushes every push sent to the device host
+ * @property {StoredUpload[]} uploads every upload received, in order
  */
 
 /**

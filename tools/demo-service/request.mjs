@@ -18,7 +18,10 @@ import { send } from '../http-helpers.mjs';
  */
 
 /** @typedef {(ctx: DemoContext, request: DemoRequest) => Promise<void>} DemoHandler */
-/** @typedef {import('../router.mjs').Route<DemoHandler>} DemoRoute */
+/**
+ * A route; one with `stream` reads its own body (the request's `body` is then empty).
+ * @typedef {import('../router.mjs').Route<DemoHandler> & { stream?: boolean }} DemoRoute
+ */
 
 export const TEXT = 'text/plain; charset=utf-8';
 export const HTML = 'text/html; charset=utf-8';

@@ -10,6 +10,7 @@ import { centralRoutes } from './routes/central.mjs';
 import { iconRoutes } from './routes/icons.mjs';
 import { instanceRoutes } from './routes/instances.mjs';
 import { pageRoutes } from './routes/pages.mjs';
+import { uploadRoutes } from './routes/uploads.mjs';
 
 /**
  * @typedef {import('./context.mjs').Fixture} Fixture
@@ -32,7 +33,7 @@ import { pageRoutes } from './routes/pages.mjs';
  * One group of routes a module; paths under "/:instance" are an instance's, and reached only for
  * an instance the fixture has. For a path no route has, or a method its route does not take: 404.
  */
-const ROUTES = [...centralRoutes, ...pageRoutes, ...iconRoutes, ...instanceRoutes];
+const ROUTES = [...centralRoutes, ...pageRoutes, ...iconRoutes, ...instanceRoutes, ...uploadRoutes];
 
 const forInstance = createRouter(ROUTES.filter((r) => r.path.startsWith('/:instance')));
 const forCentral = createRouter(ROUTES.filter((r) => !r.path.startsWith('/:instance')));
@@ -50,14 +51,16 @@ async function handle(ctx, req, res) {
   /** @type {import('./context.mjs').LoggedRequest} */
   const entry = { method: req.method ?? '', url: req.url ?? '', headers: { ...req.headers }, body: '' };
   ctx.state.requests.push(entry);
-  const body = await readBody(req, MAX_BODY, tooLarge);
-  entry.body = body;
-
   const raw = req.url ?? '/';
   const target = splitTarget(raw);
   const inst = ctx.data.instances.find((i) => i.id === target.segments[0]) ?? null;
-  if (inst && !instanceTarget(inst, target)) return notFound(res);
-  const match = (inst ? forInstance : forCentral)(req.method ?? 'GET', target.segments);
+  const match =
+    inst && !instanceTarget(inst, target)
+      ? null
+      : (inst ? forInstance : forCentral)(req.method ?? 'GET', target.segments);
+  const streamed = match?.methodAllowed === true && match.route.stream === true;
+  const body = streamed ? '' : await readBody(req, MAX_BODY, tooLarge);
+  entry.body = body;
   if (!match || !match.methodAllowed) return notFound(res);
   await match.route.handler(ctx, { req, res, body, raw, query: target.query, params: match.params, inst });
 }
@@ -86,7 +89,7 @@ export async function startDemoService({ port = 0, fixture, deviceHost = '', pus
   /** @type {DemoContext} */
   const ctx = {
     data: template,
-    state: { requests: [], sessions: new Map(), messages: new Map(), pushes: [] },
+    state: { requests: [], sessions: new Map(), messages: new Map(), pushes: [], uploads: [] },
     origin: '',
     deviceHost: deviceHost.replace(/\/+$/, ''),
     pushKey,

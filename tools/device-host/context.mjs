@@ -26,6 +26,7 @@ const PRIVATE_DIR = 0o700;
  * @property {string[]} [allowNavigation]  origins whose pages may use the page bridge
  * @property {string} [pushKey]          what a push sender presents; random when not given
  * @property {number} [bodyLimit]        largest request body in bytes
+ * @property {number} [uploadTimeoutMs]  how long an upload may go without a byte either way
  */
 
 /**
@@ -47,6 +48,8 @@ const PRIVATE_DIR = 0o700;
  * @property {{ url: string, at: string }[]} opened  pages the app asked the system browser to show in
  *   this run, newest last (the page opens them in a tab itself); kept for tests
  * @property {(opened: { url: string, at: string }[]) => Promise<void>} saveOpened  into .device/
+ * @property {Record<string, string>} mapHosts  host name -> "address:port", for uploads too
+ * @property {number} uploadTimeoutMs
  */
 
 /**
@@ -197,5 +200,7 @@ export async function createContext(options) {
     httpClient,
     opened: [],
     saveOpened: jsonWriter(internal('system-browser.json')),
+    mapHosts,
+    uploadTimeoutMs: options.uploadTimeoutMs ?? 60_000,
   };
 }

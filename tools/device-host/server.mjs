@@ -12,6 +12,7 @@ import { device, network, webView } from './routes/device.mjs';
 import { files } from './routes/files.mjs';
 import { httpRelay } from './routes/http.mjs';
 import { kv } from './routes/kv.mjs';
+import { mediaRoutes } from './routes/media.mjs';
 import { push, pushEvents, pushSend } from './routes/push.mjs';
 import { serveStatic } from './routes/static.mjs';
 import { createCallSocket } from './socket.mjs';
@@ -48,6 +49,7 @@ const ROUTES = [
   ...callRoutes('push', push),
   ...callRoutes('webView', webView),
   streamRoute('push', 'events', pushEvents),
+  ...mediaRoutes,
   { method: 'POST', path: '/api/*', handler: unknownCall, refusal: API_REFUSAL },
   { method: 'POST', path: '/push/send', handler: pushSend, refusal: 'push/send is POST' },
   // The bridge answers its preflight and refuses other methods itself, after the origin check.

@@ -3,14 +3,8 @@
 import type { DialogsPort, Platform } from '../ports';
 import { createHostClient, readToken } from './host-client';
 import { createDevice, createFiles, createHttp, createKeyValue, createNetwork } from './host-ports';
-import {
-  createApp,
-  createConsole,
-  createKeyboard,
-  createMedia,
-  createVibration,
-  createWebView,
-} from './page-ports';
+import { createMedia } from './media';
+import { createApp, createConsole, createKeyboard, createVibration, createWebView } from './page-ports';
 import { createPush } from './push';
 import { createScanner } from './scanner';
 
@@ -38,6 +32,6 @@ function build(dialogs: DialogsPort): Platform {
     vibration: createVibration(),
     keyboard: createKeyboard(),
     console: consolePort,
-    media: createMedia(),
+    media: createMedia(host),
   };
 }

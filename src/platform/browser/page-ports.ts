@@ -1,4 +1,4 @@
-import type { AppPort, ConsolePort, KeyboardPort, MediaPort, VibrationPort, WebViewPort } from '../ports';
+import type { AppPort, ConsolePort, KeyboardPort, VibrationPort, WebViewPort } from '../ports';
 
 /** The scanner draws the camera behind the page; the theme turns every layer transparent on this class. */
 export const SCANNER_CLASS = 'scanner-active';
@@ -108,14 +108,4 @@ export function createVibration(nav: Navigator = navigator): VibrationPort {
 
 export function createConsole(): ConsolePort {
   return { log: (...args) => console.log(...args) };
-}
-
-export function createMedia(): MediaPort {
-  const unavailable = () => Promise.reject(new Error('not available in the browser'));
-  return {
-    getPicture: unavailable,
-    captureVideo: unavailable,
-    recordAudio: unavailable,
-    upload: unavailable,
-  };
 }
