@@ -4,9 +4,11 @@ import { mergeModules } from '@/lib/merge';
 import { createFavicon, type Pictures } from '@/lib/fn/favicon';
 import { createHandOff } from '@/lib/fn/handoff';
 import { createHttp } from '@/lib/fn/http';
+import { createMessages } from '@/lib/fn/messages';
 import { createProfileStore } from '@/lib/fn/profiles';
 import { createPush } from '@/lib/fn/push';
 import { createView } from '@/lib/fn/view';
+import { createWs } from '@/lib/fn/ws';
 import type { Config } from './config';
 import { createShell } from './shell';
 import { createStartup } from './startup';
@@ -22,24 +24,37 @@ function createFn(
 ) {
   const file = createJsonFiles(platform.files);
   const http = createHttp(platform.http);
-  const push = createPush(platform.push);
+  const log = (msg: unknown) => shell.log(msg);
+  const push = createPush(platform.push, log);
+  const handOff = createHandOff(file, () => ({
+    lastURL: shell.state.lastURL,
+    developer: shell.state.developer,
+  }));
+  const store = createProfileStore({
+    file,
+    topics: push,
+    markFirstRun: () => {
+      shell.firstRun = true;
+    },
+  });
+  const view = createView(platform);
+  const ws = createWs(http, platform.kv, platform.http);
   const fn = mergeModules(
-    createHandOff(file, () => ({ lastURL: shell.state.lastURL, developer: shell.state.developer })),
-    createProfileStore({
-      file,
-      topics: push,
-      markFirstRun: () => {
-        shell.firstRun = true;
-      },
-    }),
+    handOff,
+    store,
     http,
     createFavicon(http, config, pictures),
     push,
-    createView(platform),
-    {
-      /** Arriving push messages. */
-      pushHandler: (payload: unknown, tapped: boolean) => shell.log({ push: payload, tapped }),
-    },
+    view,
+    ws,
+    createMessages({
+      ws,
+      store,
+      handOff,
+      view,
+      log,
+      alert: (args) => shell.alert(args),
+    }),
   );
   return { file, fn };
 }

@@ -1,5 +1,6 @@
 import type { App } from '@/app/app';
 import { createProfileList } from './profile-list';
+import { createProfileMessages } from './profile-messages';
 import { createProfileOpening } from './profile-open';
 
 export type { ShownProfile } from './profile-list';
@@ -11,6 +12,7 @@ export const NOTIFICATION_POLL_MS = 30_000;
 export function createProfilesScreen(app: App) {
   const list = createProfileList(app, () => screen.updateNotifications());
   const { state, hasChecked, uncheckAll } = list;
+  const messages = createProfileMessages(app, state);
   let detachGestures: (() => void) | null = null;
 
   const screen = {
@@ -22,7 +24,9 @@ export function createProfilesScreen(app: App) {
       app.log('add');
     },
     /** The message refresh of every profile with notifications on. */
-    updateNotifications(): void {},
+    updateNotifications(): void {
+      messages.updateNotifications();
+    },
     back(): boolean {
       if (hasChecked.value) uncheckAll();
       return true;
@@ -42,6 +46,7 @@ export function createProfilesScreen(app: App) {
       detachGestures = null;
       if (state.notificationPoll !== null) clearInterval(state.notificationPoll);
       state.notificationPoll = null;
+      messages.stop();
       if (app.screen === screen) app.screen = null;
     },
   };
