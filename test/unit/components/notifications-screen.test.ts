@@ -70,7 +70,7 @@ describe('the notifications screen', () => {
     'copes with screen data %j',
     (data) => {
       const { app } = makeApp();
-      const screen = createNotificationsScreen(app, data as Record<string, unknown> | undefined);
+      const screen = createNotificationsScreen(app, data);
       expect(screen.notifications).toEqual([]);
       expect(screen.license).toBe('');
     },
