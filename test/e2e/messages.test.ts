@@ -116,6 +116,40 @@ describe('messages against the demo service', () => {
     await s.page.locator('.profiles-screen').waitFor();
   });
 
+  it('lists 10,000 messages of one profile', async () => {
+    const list = s.stack.demo.state.messages.get('FORNO01.tommaso')!;
+    const before = list.slice();
+    for (let i = 1; i < 10_000; i++)
+      list.push({
+        user: 'banco',
+        time: 1736150400000 - i * 1000,
+        msg: JSON.stringify({ text: `Avviso ${i}`, path: '/' }),
+      });
+    try {
+      await open();
+      await expect.poll(() => badges()).toEqual(['2', '10000', null, null, null]);
+      await s.page.getByRole('button', { name: '10000 notifiche di Forno Castellani' }).tap();
+      const rows = s.page.locator('.notification');
+      await rows.first().waitFor();
+      expect(await rows.first().locator('.title').textContent()).toBe(HOSTILE);
+      // Drawn a part at a time: scrolling on draws the rest.
+      for (let drawn = await rows.count(); drawn < 10_000; drawn = await rows.count()) {
+        await s.page
+          .locator('.notifications-screen ion-content')
+          .evaluate((c: HTMLIonContentElement) => c.scrollToBottom(0));
+        await expect.poll(() => rows.count()).toBeGreaterThan(drawn);
+      }
+      expect(await rows.last().locator('.title').textContent()).toBe('Avviso 9999');
+      await s.page
+        .locator('.notifications-screen ion-header')
+        .getByRole('button', { name: 'Indietro' })
+        .tap();
+      await s.page.locator('.profiles-screen').waitFor();
+    } finally {
+      list.splice(0, list.length, ...before);
+    }
+  });
+
   it('a message sent from the demo page appears on the next poll', async () => {
     await s.page.clock.install();
     await open();

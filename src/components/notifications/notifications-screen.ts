@@ -20,12 +20,17 @@ export function notificationText(message: unknown): string {
   return isRecord(msg) && typeof msg.text === 'string' ? msg.text : '';
 }
 
+/** Rows drawn at first, and added each time the end of the list comes near. */
+export const FIRST_ROWS = 50;
+export const MORE_ROWS = 500;
+
 /** One profile's messages as the profiles screen handed them over; a tap opens one. */
 export function createNotificationsScreen(app: App, data: Record<string, unknown> | undefined) {
   const profile: Record<string, unknown> = isRecord(data?.profile) ? data.profile : {};
   const list = profile.notificationList;
   const notifications: unknown[] = Array.isArray(list) ? list : [];
-  const state = reactive({ opening: false });
+  // A long list is drawn a part at a time, so the screen shows at once.
+  const state = reactive({ opening: false, rows: Math.min(FIRST_ROWS, notifications.length) });
   let shown = false;
 
   /** Hands the profile over and deletes the message at once; opens its page when both have ended. */
@@ -61,6 +66,11 @@ export function createNotificationsScreen(app: App, data: Record<string, unknown
     notificationDate,
     notificationText,
     openNotification,
+    /** Draws more of the list; false once it is all drawn. */
+    showMore(): boolean {
+      state.rows = Math.min(notifications.length, state.rows + MORE_ROWS);
+      return state.rows < notifications.length;
+    },
     back: () => app.goto('profiles'),
     created(): void {
       shown = true;

@@ -66,6 +66,16 @@ describe('the notifications screen', () => {
     expect(screen.notifications.map(notificationText)).toEqual(['Messaggio 30', 'Messaggio 20']);
   });
 
+  it('draws a long list a part at a time', () => {
+    const list = Array.from({ length: 1_234 }, (_, i) => message(i));
+    const { screen } = setup({ ...shown(), notificationList: list });
+    expect(screen.state.rows).toBe(50);
+    expect([screen.showMore(), screen.state.rows]).toEqual([true, 550]);
+    expect([screen.showMore(), screen.state.rows]).toEqual([true, 1_050]);
+    expect([screen.showMore(), screen.state.rows]).toEqual([false, 1_234]);
+    expect(setup().screen.state.rows).toBe(2);
+  });
+
   it.each([[undefined], [{}], [{ profile: 'x' }], [{ profile: { notificationList: 'x' } }]])(
     'copes with screen data %j',
     (data) => {
