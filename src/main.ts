@@ -23,8 +23,8 @@ async function main() {
     .use(IonicVue, { innerHTMLTemplatesEnabled: false, swipeBackEnabled: false })
     .provide(appKey, app)
     .mount('#app');
-  // The demo build lets benchmarks and browser tests reach the app object.
-  if (import.meta.env.MODE === 'demo') (window as unknown as { lumroApp: unknown }).lumroApp = app;
+  // The demo build lets benchmarks and browser tests reach the app object and its platform.
+  if (import.meta.env.MODE === 'demo') Object.assign(window, { lumroApp: app, lumroPlatform: platform });
   await platform.app.ready();
   app.startup();
 }
