@@ -166,12 +166,6 @@ export function createMessages({ ws, store, handOff, view, log, alert }: Message
     return page;
   }
 
-  /** Opens the message's page; false when it is not on the profile's site. */
-  function openMessage(profile: object, path: unknown): boolean {
-    const page = messagePage(profile, path);
-    return page !== null && view.openPage(page);
-  }
-
   const unavailable = () => alert({ message: 'Servizio non disponibile!', title: 'Errore' });
 
   /** A push message: only a tap does something. */
@@ -206,7 +200,7 @@ export function createMessages({ ws, store, handOff, view, log, alert }: Message
     );
   }
 
-  return { readMessages, deleteMessage, messagePage, openMessage, pushHandler };
+  return { readMessages, deleteMessage, messagePage, pushHandler };
 }
 
 export type Messages = ReturnType<typeof createMessages>;
