@@ -97,10 +97,13 @@ export function createWs(http: Http, kv: KeyValuePort, cookies: Pick<HttpPort, '
     session: string | null,
     onSuccess: (r: HttpResponse) => void,
     onFail: (r: HttpResponse) => void,
+    aborted: () => boolean = () => false,
   ): void {
     let ok = false;
     settle(
       lane(url, async () => {
+        // Given up while waiting for its turn: nothing is sent.
+        if (aborted()) return cancelled(url);
         // A cookie that cannot be set only costs this attempt its session.
         if (session !== null) await cookies.setCookie(url, SESSION_COOKIE, session).catch(() => undefined);
         return new Promise<HttpResponse>((resolve) =>
@@ -122,17 +125,26 @@ export function createWs(http: Http, kv: KeyValuePort, cookies: Pick<HttpPort, '
     );
   }
 
-  function wsLogin(
+  function sendLogin(
     profile: object,
     onSuccess: (r: HttpResponse) => void,
     onError: (r: HttpResponse) => void,
+    aborted?: () => boolean,
   ): void {
     const url = loginURL(profile);
     if (hasDotSegment(url)) {
       onError(refused(url));
       return;
     }
-    send(url, 'post', {}, null, onSuccess, onError);
+    send(url, 'post', {}, null, onSuccess, onError, aborted);
+  }
+
+  function wsLogin(
+    profile: object,
+    onSuccess: (r: HttpResponse) => void,
+    onError: (r: HttpResponse) => void,
+  ): void {
+    sendLogin(profile, onSuccess, onError);
   }
 
   function wsLoggedCall(
@@ -155,16 +167,24 @@ export function createWs(http: Http, kv: KeyValuePort, cookies: Pick<HttpPort, '
 
     function attempt(session: string | null): void {
       if (aborted()) return onError(cancelled(target));
-      send(target, method, data, session, onSuccess, (r) => {
-        if (r.status === 403 && logins < MAX_LOGINS) login();
-        else onError(r);
-      });
+      send(
+        target,
+        method,
+        data,
+        session,
+        onSuccess,
+        (r) => {
+          if (r.status === 403 && logins < MAX_LOGINS) login();
+          else onError(r);
+        },
+        aborted,
+      );
     }
 
     function login(): void {
       if (aborted()) return onError(cancelled(target));
       logins += 1;
-      wsLogin(
+      sendLogin(
         profile,
         (r) => {
           // Stored before the next attempt, so a call that starts after this one ends finds it.
@@ -175,6 +195,7 @@ export function createWs(http: Http, kv: KeyValuePort, cookies: Pick<HttpPort, '
           );
         },
         onError,
+        aborted,
       );
     }
 

@@ -260,6 +260,26 @@ describe('logged-in calls', () => {
     );
   });
 
+  it('once cancelled, a call waiting for its turn on the host sends nothing', async () => {
+    const { fake, app } = makeApp();
+    const svc = service(fake, { slow: true });
+    svc.sessions.set('A', 'user1').set('B', 'user2');
+    fake.kv.set('JSESSIONID.FORNO.user1', 'A');
+    fake.kv.set('JSESSIONID.FORNO.user2', 'B');
+    const controller = new AbortController();
+    const first = get(app, `${READ}?for=user1`, profile(1));
+    const second = outcome<HttpResponse, HttpResponse>((ok, fail) =>
+      app.fn.wsLoggedGet(`${READ}?for=user2`, profile(2), ok, fail, { signal: controller.signal }),
+    );
+    await fake.settled();
+    controller.abort();
+    svc.releaseAll();
+    expect((await first).ok).toBe(true);
+    expect(await second).toMatchObject({ ok: false, value: { status: 0, data: 'Cancelled' } });
+    expect(svc.seen.map((s) => s.cookie)).toEqual(['A']);
+    expect(fake.cookies.map((c) => c.value)).toEqual(['A']);
+  });
+
   it('posts its parameters as JSON', async () => {
     const { fake, app } = makeApp();
     fake.answer(READ, 200, 'ok');
