@@ -46,9 +46,10 @@ export function createNotificationsScreen(app: App, data: Record<string, unknown
       waiting -= 1;
       if (waiting > 0) return;
       state.opening = false;
+      // Left meanwhile (back button): the user went elsewhere, and the overlay went with the screen.
+      if (!shown) return;
       app.hideLoader();
-      // Left meanwhile (back button): the user went elsewhere.
-      if (shown) app.fn.openPage(page);
+      app.fn.openPage(page);
     };
     app.fn.handOff(profile, ended, (e) => {
       app.log(`${e.name} while writing shared data.`);
@@ -77,6 +78,7 @@ export function createNotificationsScreen(app: App, data: Record<string, unknown
     },
     beforeDestroy(): void {
       shown = false;
+      if (state.opening) app.hideLoader();
     },
   };
 }

@@ -131,16 +131,21 @@ describe('the notifications screen', () => {
     expect(fake.navigations).toHaveLength(1);
   });
 
-  it('opens nothing once the user has left the screen', async () => {
+  it('opens nothing once the user has left the screen, and takes the overlay with it', async () => {
     const { fake, app, screen } = setup();
-    fake.answer(DELETE, 200);
+    const held: ((r: HttpResponse) => void)[] = [];
+    fake.route((req) => (req.url === DELETE ? new Promise((resolve) => held.push(resolve)) : undefined));
     screen.openNotification(screen.notifications[0]);
+    await fake.settled();
     app.backButton();
     screen.beforeDestroy();
+    expect(app.state).toMatchObject({ page: 'profiles', loader: false });
+    // An overlay shown meanwhile by the next screen is not this one's to hide.
+    app.showLoader();
+    held[0]({ status: 200, data: '', url: DELETE });
     await fake.settled();
-    expect(app.state.page).toBe('profiles');
     expect(fake.navigations).toEqual([]);
-    expect(app.state.loader).toBe(false);
+    expect(app.state.loader).toBe(true);
   });
 
   it('takes one message at a time', async () => {
