@@ -353,6 +353,168 @@ async function lists(browser, stack) {
   }
 }
 
+const POLL_PROFILES = 50;
+const POLL_ROUNDS = 120;
+const POLL_LOADS = 5;
+
+/** A demo instance with one user per profile, each with two messages. */
+function pollFixture() {
+  const users = Array.from({ length: POLL_PROFILES }, (_, i) => ({
+    username: `utente.${i + 1}`,
+    password: `segreta-${i + 1}`,
+  }));
+  const messages = Object.fromEntries(
+    users.map((u, i) => [
+      u.username,
+      [1, 2].map((k) => ({
+        user: 'banco',
+        time: 1736150400000 + i * 10 + k,
+        text: `Avviso ${k}`,
+        path: '/',
+      })),
+    ]),
+  );
+  return {
+    instances: [{ id: 'bench', instance: 'BENCHMSG', license: 'Negozio', icons: [], users, messages }],
+  };
+}
+
+/** Counts the page's live timers: every set that has not fired (one-shot) or been cleared. */
+function countTimers() {
+  const w = /** @type {any} */ (window);
+  const live = new Set();
+  const { setTimeout: st, clearTimeout: ct, setInterval: si, clearInterval: ci } = window;
+  w.setTimeout = (/** @type {any} */ fn, /** @type {number} */ ms, /** @type {any[]} */ ...a) => {
+    const id = st(() => {
+      live.delete(id);
+      if (typeof fn === 'function') fn(...a);
+    }, ms);
+    live.add(id);
+    return id;
+  };
+  w.setInterval = (/** @type {any} */ fn, /** @type {number} */ ms, /** @type {any[]} */ ...a) => {
+    const id = si(fn, ms, ...a);
+    live.add(id);
+    return id;
+  };
+  w.clearTimeout = (/** @type {number} */ id) => {
+    live.delete(id);
+    ct(id);
+  };
+  w.clearInterval = (/** @type {number} */ id) => {
+    live.delete(id);
+    ci(id);
+  };
+  w.__liveTimers = () => live.size;
+}
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ */
+async function messages(browser) {
+  console.log(
+    `\n7. Message refresh: ${POLL_PROFILES} profiles with notifications on, one demo instance, CPU ${CPU}×`,
+  );
+  const stack = await startStack({ fixture: pollFixture() });
+  try {
+    const base = stack.demo.baseOf('bench');
+    const list = pollFixture().instances[0].users.map((u) => ({
+      instance: 'BENCHMSG',
+      license: 'Negozio',
+      deviceid: '',
+      username: u.username,
+      password: u.password,
+      url: base,
+      notifications: true,
+    }));
+    /** Forgets the stored session identifiers, so every read first logs in. */
+    const forgetSessions = async () => {
+      for (const p of list)
+        await fetch(`${stack.host.url}api/kv/set`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Device-Token': stack.host.token },
+          body: JSON.stringify({ key: `JSESSIONID.BENCHMSG.${p.username}`, value: '' }),
+        });
+    };
+    const want = { visible: '.badge', count: '.badge', atLeast: POLL_PROFILES };
+    for (const [label, fresh] of /** @type {const} */ ([
+      ['every badge shown, logging in first (403, login, read)', true],
+      ['every badge shown, sessions stored', false],
+    ])) {
+      /** @type {number[]} */
+      const inPage = [];
+      for (let i = 0; i < POLL_LOADS; i++) {
+        if (fresh) await forgetSessions();
+        await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': tab({ profiles: list }) });
+        const phone = await openPhone(browser, { cpu: CPU });
+        try {
+          const t = await loadUntil(phone.page, `${stack.url}/`, want, 60_000);
+          inPage.push(t.inPage);
+          if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
+        } finally {
+          await phone.close();
+        }
+      }
+      line(`  ${label}`, summary(inPage));
+    }
+
+    // Rounds run one after another: each ends when all its reads have reached the service.
+    await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': tab({ profiles: list }) });
+    const phone = await openPhone(browser);
+    try {
+      await phone.context.addInitScript(countTimers);
+      await loadUntil(phone.page, `${stack.url}/`, want, 60_000);
+      await phone.settle();
+      const cdp = await phone.context.newCDPSession(phone.page);
+      const reads = () => stack.demo.state.requests.filter((r) => r.url.endsWith('/read')).length;
+      const round = async () => {
+        const before = reads();
+        await phone.page.evaluate(() => {
+          const app = /** @type {{ lumroApp: { screen: { updateNotifications(): void } } }} */ (
+            /** @type {unknown} */ (window)
+          ).lumroApp;
+          app.screen.updateNotifications();
+        });
+        const until = performance.now() + 30_000;
+        while (reads() < before + POLL_PROFILES) {
+          if (performance.now() > until) throw new Error('a refresh round did not finish');
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        await phone.settle(50);
+      };
+      const measure = async () => {
+        await cdp.send('HeapProfiler.collectGarbage');
+        const heap = /** @type {{ usedSize: number }} */ (await cdp.send('Runtime.getHeapUsage')).usedSize;
+        const dom = /** @type {{ jsEventListeners: number, nodes: number }} */ (
+          await cdp.send('Memory.getDOMCounters')
+        );
+        const timers = await phone.page.evaluate(() =>
+          /** @type {{ __liveTimers(): number }} */ (/** @type {unknown} */ (window)).__liveTimers(),
+        );
+        return { heap, timers, listeners: dom.jsEventListeners, nodes: dom.nodes };
+      };
+      await round();
+      const after1 = await measure();
+      for (let i = 1; i < POLL_ROUNDS; i++) await round();
+      const after = await measure();
+      if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
+      const kb = (/** @type {number} */ b) => `${(b / 1000).toFixed(1)} kB`;
+      line(
+        `  after 1 poll → after ${POLL_ROUNDS} polls: JS heap (after GC)`,
+        `${kb(after1.heap)} → ${kb(after.heap)} (${after.heap >= after1.heap ? '+' : ''}${kb(after.heap - after1.heap)})`,
+      );
+      line('    live timers', `${after1.timers} → ${after.timers}`);
+      line('    JS event listeners', `${after1.listeners} → ${after.listeners}`);
+      line('    DOM nodes', `${after1.nodes} → ${after.nodes}`);
+      await cdp.detach();
+    } finally {
+      await phone.close();
+    }
+  } finally {
+    await stack.close();
+  }
+}
+
 /**
  * @template T
  * @param {Promise<T>} promise
@@ -395,6 +557,7 @@ async function main() {
         ['hold to editor', () => holdToEditor(browser, stack, { cpu: CPU, runs: SCREEN_RUNS })],
         ['menu to help', () => menuToHelp(browser, stack, { cpu: CPU, runs: SCREEN_RUNS })],
         ['enrolment', () => enrolment(browser, { cpu: CPU, runs: LIST_LOADS })],
+        ['messages', () => messages(browser)],
         [
           'side by side',
           () =>

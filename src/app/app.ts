@@ -8,11 +8,13 @@ import { createHandOff } from '@/lib/fn/handoff';
 import { createHttp } from '@/lib/fn/http';
 import { createKeyboard } from '@/lib/fn/keyboard';
 import { createLeave } from '@/lib/fn/leave';
+import { createMessages } from '@/lib/fn/messages';
 import { createNetwork } from '@/lib/fn/network';
 import { createProfileStore, isProfilesData, PROFILES_FILE } from '@/lib/fn/profiles';
 import { createPush } from '@/lib/fn/push';
 import { createScanner } from '@/lib/fn/scanner';
 import { createView } from '@/lib/fn/view';
+import { createWs } from '@/lib/fn/ws';
 import type { Config } from './config';
 import { createShell } from './shell';
 import { createStartup } from './startup';
@@ -32,29 +34,42 @@ function createFn(
     log: (msg) => shell.log(msg),
   });
   const http = createHttp(platform.http);
-  const push = createPush(platform.push);
+  const log = (msg: unknown) => shell.log(msg);
+  const push = createPush(platform.push, log);
+  const handOff = createHandOff(file, () => ({
+    lastURL: shell.state.lastURL,
+    developer: shell.state.developer,
+  }));
+  const store = createProfileStore({
+    file,
+    topics: push,
+    markFirstRun: () => {
+      shell.firstRun = true;
+    },
+  });
+  const view = createView(platform);
+  const ws = createWs(http, platform.kv, platform.http);
   const fn = mergeModules(
-    createHandOff(file, () => ({ lastURL: shell.state.lastURL, developer: shell.state.developer })),
-    createProfileStore({
-      file,
-      topics: push,
-      markFirstRun: () => {
-        shell.firstRun = true;
-      },
-    }),
+    handOff,
+    store,
     http,
     createFavicon(http, config, pictures),
     push,
-    createView(platform),
     createLeave(platform),
-    createEntryPoint(platform.http, config.entrypoints, (msg) => shell.log(msg)),
+    createEntryPoint(platform.http, config.entrypoints, log),
     createNetwork(platform.network),
     createScanner(platform.scanner),
     createKeyboard(platform.keyboard),
-    {
-      /** Arriving push messages. */
-      pushHandler: (payload: unknown, tapped: boolean) => shell.log({ push: payload, tapped }),
-    },
+    view,
+    ws,
+    createMessages({
+      ws,
+      store,
+      handOff,
+      view,
+      log,
+      alert: (args) => shell.alert(args),
+    }),
   );
   return { file, fn };
 }

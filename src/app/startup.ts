@@ -74,10 +74,13 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
   function resumeRoad(record: Record<string, unknown>): void {
     state.lastURL = typeof record.lastURL === 'string' ? record.lastURL : '';
     state.developer = record.developer === true;
-    fn.setSharedData(
-      {},
-      () => {
-        shell.log('Shared data found & resetted. Falling back to profiles.');
+    fn.emptySharedData(
+      (kept) => {
+        shell.log(
+          kept
+            ? 'Shared data kept for a tapped push message.'
+            : 'Shared data found & resetted. Falling back to profiles.',
+        );
         shell.goto('profiles');
         shell.hideLoader();
       },

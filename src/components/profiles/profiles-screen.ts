@@ -1,6 +1,7 @@
 import type { App } from '@/app/app';
 import { createProfileAdd } from './profile-add';
 import { createProfileList } from './profile-list';
+import { createProfileMessages } from './profile-messages';
 import { createProfileOpening } from './profile-open';
 
 export type { ShownProfile } from './profile-list';
@@ -12,6 +13,7 @@ export const NOTIFICATION_POLL_MS = 30_000;
 export function createProfilesScreen(app: App) {
   const list = createProfileList(app, () => screen.updateNotifications());
   const { state, hasChecked, uncheckAll } = list;
+  const messages = createProfileMessages(app, state);
   let detachGestures: (() => void) | null = null;
 
   const screen = {
@@ -21,7 +23,9 @@ export function createProfilesScreen(app: App) {
     /** The add button. */
     ...createProfileAdd(app, list),
     /** The message refresh of every profile with notifications on. */
-    updateNotifications(): void {},
+    updateNotifications(): void {
+      messages.updateNotifications();
+    },
     back(): boolean {
       if (hasChecked.value) uncheckAll();
       return true;
@@ -41,6 +45,7 @@ export function createProfilesScreen(app: App) {
       detachGestures = null;
       if (state.notificationPoll !== null) clearInterval(state.notificationPoll);
       state.notificationPoll = null;
+      messages.stop();
       if (app.screen === screen) app.screen = null;
     },
   };

@@ -30,6 +30,10 @@ export function createHandOff(file: JsonFiles, context: HandOffContext) {
     file.writeLocalJSON(DATA_DIRECTORY, SHARED_FILE, data, () => onSuccess(), onFail);
   }
 
+  // Whether a record has been handed over in this run. A tapped push message can start the app
+  // and write its record while start-up is still about to empty the one it found.
+  let handedOff = false;
+
   return {
     isEmptyObj,
     setSharedData,
@@ -40,7 +44,18 @@ export function createHandOff(file: JsonFiles, context: HandOffContext) {
       onFail: (e: FileFailure) => void,
     ) {
       const { lastURL, developer } = context();
+      handedOff = true;
       setSharedData({ activeProfile: profile, lastURL, developer }, onSuccess, onFail);
+    },
+    /**
+     * Start-up's emptying of the record it found. Writes to the file land in the order they were
+     * asked for, so an emptying asked for first is overwritten by any hand-off after it; once a
+     * hand-off has been asked for, the emptying is left out (`onSuccess(true)`), so the record
+     * the service's pages read is that hand-off's.
+     */
+    emptySharedData(onSuccess: (kept: boolean) => void, onFail: (e: FileFailure) => void) {
+      if (handedOff) onSuccess(true);
+      else setSharedData({}, () => onSuccess(false), onFail);
     },
     /** `onFail()` without a value when the record is empty. */
     getSharedData(onSuccess: (data: Record<string, unknown>) => void, onFail: (e?: FileFailure) => void) {

@@ -2,16 +2,6 @@ import { CapacitorCookies, CapacitorHttp, type HttpParams } from '@capacitor/cor
 import type { HttpPort, HttpRequest, HttpResponse } from '../ports';
 import { rejectWith } from './reject';
 
-// Cookies without an expiry are session cookies, which iOS drops when the app
-// ends; the web view caps the lifetime anyway.
-const COOKIE_YEARS = 20;
-
-export function cookieExpiry(now: Date): string {
-  const later = new Date(now.getTime());
-  later.setUTCFullYear(later.getUTCFullYear() + COOKIE_YEARS);
-  return later.toUTCString();
-}
-
 function paramText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null) return '';
@@ -92,7 +82,7 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
   return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== name));
 }
 
-export function createHttp(now: () => Date = () => new Date()): HttpPort {
+export function createHttp(): HttpPort {
   const globalHeaders: Record<string, string> = {};
 
   async function request(req: HttpRequest): Promise<HttpResponse> {
@@ -160,8 +150,11 @@ export function createHttp(now: () => Date = () => new Date()): HttpPort {
       globalHeaders[name] = value;
     },
     async setCookie(url, name, value) {
-      // iOS scopes a cookie without a path to the URL's folder, Android to the whole host.
-      await CapacitorCookies.setCookie({ url, key: name, value, path: '/', expires: cookieExpiry(now()) });
+      // iOS scopes a cookie without a path to the URL's folder, Android to the whole host. No
+      // expiry: a session cookie is never written to iOS's cookie file, which backups hold. The
+      // only cookie the app sets is the session's, set again from the key-value file before
+      // every call, so it need not outlive the app.
+      await CapacitorCookies.setCookie({ url, key: name, value, path: '/' });
     },
   };
 }

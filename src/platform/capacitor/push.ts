@@ -11,7 +11,59 @@ function payloadOf(notification: Notification | undefined): PushPayload {
   return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as PushPayload) : {};
 }
 
-export function createPush(): PushPort {
+/** Where the taps already handled are remembered, across page loads and restarts. */
+export const HANDLED_TAPS_KEY = 'lumro.handledPushTaps';
+export const HANDLED_TAPS_KEPT = 50;
+
+type TapStore = Pick<Storage, 'getItem' | 'setItem'>;
+
+function browserStorage(): TapStore | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Android hands the tap that launched the app over again whenever the activity is created anew
+ * (reopened from the recent apps after the process died), with the same message id. A tap is
+ * handled once: the ids of the last taps are kept, in the page's storage when there is one.
+ */
+export function createTapMemory(storage: TapStore | null = browserStorage()) {
+  let memory: string[] = [];
+  const load = (): string[] => {
+    try {
+      const kept: unknown = JSON.parse(storage?.getItem(HANDLED_TAPS_KEY) ?? '[]');
+      if (Array.isArray(kept)) return kept.filter((k): k is string => typeof k === 'string');
+    } catch {
+      // unreadable: what is in memory is all there is
+    }
+    return [];
+  };
+  return {
+    /** True the first time a tap is seen, false for a replay of one handled before. */
+    first(key: string): boolean {
+      const handled = [...new Set([...load(), ...memory])];
+      if (handled.includes(key)) return false;
+      memory = [...handled, key].slice(-HANDLED_TAPS_KEPT);
+      try {
+        storage?.setItem(HANDLED_TAPS_KEY, JSON.stringify(memory));
+      } catch {
+        // a full or refused storage still remembers in memory
+      }
+      return true;
+    },
+  };
+}
+
+/** A message's identity: its id, or its data when the platform gave none. */
+function tapKey(notification: Notification | undefined): string {
+  const id = notification?.id;
+  return typeof id === 'string' && id !== '' ? `id:${id}` : `data:${JSON.stringify(payloadOf(notification))}`;
+}
+
+export function createPush(taps = createTapMemory()): PushPort {
   // On iOS a topic call fails until the APNs token has reached Firebase, which can be after the
   // first profiles are stored. Topic calls run one after another, so an unsubscribe and the
   // subscribe that follows it land in that order; one that failed while there was no token is
@@ -55,9 +107,11 @@ export function createPush(): PushPort {
     // Android holds a cold-start tap until a listener exists: call this early.
     onMessage(handler) {
       const listening = [
-        FirebaseMessaging.addListener('notificationActionPerformed', (event) =>
-          handler(payloadOf(event.notification), true),
-        ),
+        FirebaseMessaging.addListener('notificationActionPerformed', (event) => {
+          // iOS reports swiping the message away as an action too: only a tap opens it.
+          if (event.actionId === 'dismiss') return;
+          if (taps.first(tapKey(event.notification))) handler(payloadOf(event.notification), true);
+        }),
         FirebaseMessaging.addListener('notificationReceived', (event) =>
           handler(payloadOf(event.notification), false),
         ),

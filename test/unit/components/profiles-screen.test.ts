@@ -3,6 +3,7 @@ import { createProfilesScreen, NOTIFICATION_POLL_MS } from '@/components/profile
 import { toJSONText } from '@/lib/file';
 import { FILE_IO } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
+import type { FakePlatform } from '../../fakes/platform';
 
 const profile = (n: number, extra: Record<string, unknown> = {}) => ({
   instance: `I${n}`,
@@ -32,6 +33,10 @@ async function setup(profiles: Record<string, unknown>[] = [profile(1), profile(
   return { fake, app, screen, stored };
 }
 
+/** Requests of the icon lookups, apart from the message reads. */
+const iconRequests = (fake: FakePlatform) =>
+  fake.callsOf('http.request').filter(([req]) => /favicon\.ico/.test((req as { url: string }).url)).length;
+
 describe('loading the list', () => {
   it('shows the stored profiles with screen members and looks up each icon', async () => {
     const { fake, screen } = await setup();
@@ -42,7 +47,7 @@ describe('loading the list', () => {
       ['user3', false, []],
     ]);
     expect(screen.state.profiles.every((p) => p.favicon === 'placeholder.svg')).toBe(true);
-    expect(fake.count('http.request')).toBe(6);
+    expect(iconRequests(fake)).toBe(6);
     expect(screen.hasProfiles.value).toBe(true);
   });
 
@@ -96,12 +101,14 @@ describe('loading the list', () => {
       await fake.settled();
       vi.advanceTimersByTime(1);
       await fake.settled();
-      expect(fake.count('http.request')).toBe(0);
+      const iconRequests = () =>
+        fake.callsOf('http.request').filter(([r]) => (r as { url: string }).url.endsWith('favicon.ico'));
+      expect(iconRequests()).toHaveLength(0);
       expect(frames).toHaveLength(1);
       frames[0](0);
       vi.advanceTimersByTime(0);
       await fake.settled();
-      expect(fake.count('http.request')).toBe(4);
+      expect(iconRequests()).toHaveLength(4);
       expect(screen.state.profiles.map((p) => p.favicon)).toEqual(['placeholder.svg', 'placeholder.svg']);
     });
   });
@@ -115,7 +122,7 @@ describe('loading the list', () => {
     expect(screen.state.profiles).toHaveLength(3);
     // Every profile still gets its icon lookup, the one with a "set" member included; the
     // first two have no web address, so theirs fail without a request.
-    expect(fake.count('http.request')).toBe(2);
+    expect(iconRequests(fake)).toBe(2);
     expect(screen.state.profiles.map((p) => p.favicon)).toEqual(Array(3).fill('placeholder.svg'));
     screen.tapHandler(1);
     await fake.settled();

@@ -124,16 +124,17 @@ describe('http requests', () => {
 });
 
 describe('cookies', () => {
-  it('stores a persistent cookie with a far expiry date', async () => {
+  it('stores a session cookie for the whole host, with no expiry date', async () => {
     core.setCookie.mockResolvedValue(undefined);
-    const now = new Date('2025-03-01T10:00:00Z');
-    await createHttp(() => now).setCookie('http://www.lumro.it/', 'SID', 'abc');
+    await createHttp().setCookie('http://www.lumro.it/app/ws/x', 'JSESSIONID', 'abc');
     const options = core.setCookie.mock.calls[0][0];
-    expect(options).toMatchObject({ url: 'http://www.lumro.it/', key: 'SID', value: 'abc', path: '/' });
-    const expires = Date.parse(options.expires);
-    expect(expires - now.getTime()).toBeGreaterThan(10 * 365 * 24 * 3600 * 1000);
-    // The native stores parse the header form of the date.
-    expect(options.expires).toMatch(/^\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
+    // With an expiry, iOS would keep the session identifier in its backed-up cookie file.
+    expect(options).toEqual({
+      url: 'http://www.lumro.it/app/ws/x',
+      key: 'JSESSIONID',
+      value: 'abc',
+      path: '/',
+    });
   });
 
   it('a rejected cookie store rejects', async () => {

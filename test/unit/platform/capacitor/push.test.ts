@@ -14,7 +14,8 @@ const messaging = vi.hoisted(() => ({
 vi.mock('@capacitor-firebase/messaging', () => ({ FirebaseMessaging: messaging }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => messaging.platform } }));
 
-const { createPush, TOKEN_WAIT_MS } = await import('@/platform/capacitor/push');
+const { createPush, createTapMemory, HANDLED_TAPS_KEY, TOKEN_WAIT_MS } =
+  await import('@/platform/capacitor/push');
 
 beforeEach(() => {
   vi.resetAllMocks();
@@ -74,6 +75,80 @@ describe('push messages', () => {
   ])('permission %s -> %s', async (receive, granted) => {
     messaging.requestPermissions.mockResolvedValue({ receive });
     await expect(createPush().requestPermission()).resolves.toBe(granted);
+  });
+});
+
+describe('taps', () => {
+  const tapEvent = (id: string | undefined, data: unknown = { sender: 'A' }, actionId = 'tap') => ({
+    actionId,
+    notification: { id, data },
+  });
+
+  /** A page storage: what it holds survives the push port being made again (a new run). */
+  function storage() {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+    };
+  }
+
+  it('hands a tap over once: a replay of the same message, in this run or the next, is ignored', () => {
+    const store = storage();
+    const first = vi.fn();
+    createPush(createTapMemory(store)).onMessage(first);
+    const tapped = messaging.listeners.get('notificationActionPerformed')!;
+    tapped(tapEvent('m1'));
+    tapped(tapEvent('m1'));
+    tapped(tapEvent('m2'));
+    expect(first.mock.calls).toEqual([
+      [{ sender: 'A' }, true],
+      [{ sender: 'A' }, true],
+    ]);
+    // The activity made anew after the process died hands the launch tap over again.
+    const next = vi.fn();
+    createPush(createTapMemory(store)).onMessage(next);
+    messaging.listeners.get('notificationActionPerformed')!(tapEvent('m1'));
+    expect(next).not.toHaveBeenCalled();
+    expect(JSON.parse(store.items.get(HANDLED_TAPS_KEY) ?? '[]')).toEqual(['id:m1', 'id:m2']);
+  });
+
+  it('without a message id, tells messages apart by their data', () => {
+    const handler = vi.fn();
+    createPush(createTapMemory(null)).onMessage(handler);
+    const tapped = messaging.listeners.get('notificationActionPerformed')!;
+    tapped(tapEvent(undefined, { n: 1 }));
+    tapped(tapEvent(undefined, { n: 1 }));
+    tapped(tapEvent('', { n: 2 }));
+    expect(handler.mock.calls.map((c) => c[0])).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('keeps the last taps only, and works with a storage that fails', () => {
+    const broken = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('full');
+      },
+    };
+    const memory = createTapMemory(broken);
+    expect(memory.first('a')).toBe(true);
+    expect(memory.first('a')).toBe(false);
+    const store = storage();
+    store.items.set(HANDLED_TAPS_KEY, '{oops');
+    const kept = createTapMemory(store);
+    for (let i = 0; i < 60; i++) kept.first(`k${i}`);
+    expect(JSON.parse(store.items.get(HANDLED_TAPS_KEY) ?? '')).toHaveLength(50);
+    expect(kept.first('k59')).toBe(false);
+  });
+
+  it('a message swiped away on iOS is not a tap', () => {
+    const handler = vi.fn();
+    createPush(createTapMemory(null)).onMessage(handler);
+    messaging.listeners.get('notificationActionPerformed')!(tapEvent('m1', {}, 'dismiss'));
+    expect(handler).not.toHaveBeenCalled();
   });
 });
 
