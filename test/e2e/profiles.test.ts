@@ -32,8 +32,9 @@ describe('the profiles screen against the demo service', () => {
   let profiles: Profile[];
 
   beforeAll(async () => {
-    slow = createServer((_req, res) => {
-      res.on('finish', () => (slowAnswered += 1));
+    slow = createServer((req, res) => {
+      // Only the availability check counts: icon lookups and message reads come here too.
+      if (req.url === '/slow') res.on('finish', () => (slowAnswered += 1));
       setTimeout(() => res.end('late'), 1500);
     });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
