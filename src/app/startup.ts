@@ -107,6 +107,8 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
       (e) => shell.log(e),
     );
     fn.getSharedData(resumeRoad, () => splashRoad());
+    // Read while the road is chosen: the profiles screen takes this read.
+    fn.preloadProfiles();
     platform.app.onBackButton(backButton);
   }
 

@@ -135,6 +135,11 @@ function createProfileFile(file: JsonFiles, markFirstRun: () => void) {
     );
   }
 
+  /** Starts reading the file for a list about to be shown; the next getProfiles takes the read. */
+  function preloadProfiles(): void {
+    file.readAhead(DATA_DIRECTORY, PROFILES_FILE);
+  }
+
   function storeProfiles(
     data: ProfilesData,
     onSuccess: (text: string) => void,
@@ -159,7 +164,7 @@ function createProfileFile(file: JsonFiles, markFirstRun: () => void) {
     );
   }
 
-  return { getProfiles, getProfile, storeProfiles };
+  return { getProfiles, getProfile, preloadProfiles, storeProfiles };
 }
 
 type ProfileFile = ReturnType<typeof createProfileFile>;

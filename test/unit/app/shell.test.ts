@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick, onBeforeUnmount, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import ScreenHost from '@/app/ScreenHost.vue';
 import { SPLASH_DELAY_MS } from '@/app/app';
+import { createProfilesScreen } from '@/components/profiles/profiles-screen';
 import { FILE_IO } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
 
@@ -27,7 +28,7 @@ describe('start-up', () => {
       loader: false,
     });
     expect(fake.logLines).toContain('Shared data found & resetted. Falling back to profiles.');
-    // No splash, no profile read, no cache clearing on this road.
+    // No splash, no profile file made, no cache clearing on this road.
     vi.advanceTimersByTime(SPLASH_DELAY_MS * 2);
     await fake.settled();
     expect(fake.count('webView.clearCache')).toBe(0);
@@ -114,6 +115,26 @@ describe('start-up', () => {
       expect(fake.count('webView.clearCache')).toBe(1);
     },
   );
+
+  it('reads the profile file while it resumes: the profiles screen takes that read', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('shared.json', JSON.stringify(HANDOFF));
+    fake.files.set('profiles.json', JSON.stringify({ profiles: [{ instance: 'A', username: 'u' }] }));
+    app.startup();
+    await fake.settled();
+    expect(app.state.page).toBe('profiles');
+    const reads = () => fake.callsOf('files.read').filter(([path]) => path === 'profiles.json');
+    expect(reads()).toHaveLength(1);
+    const screen = createProfilesScreen(app);
+    screen.created();
+    await fake.settled();
+    expect(screen.state.profiles).toMatchObject([{ instance: 'A', username: 'u' }]);
+    expect(reads()).toHaveLength(1);
+    // A list drawn again reads the file again.
+    screen.deserialize();
+    await fake.settled();
+    expect(reads()).toHaveLength(2);
+  });
 
   it('still shows the profiles when the record cannot be emptied', async () => {
     const { fake, app } = makeApp();
