@@ -183,9 +183,10 @@ function createKeptCopies(
 export interface JsonFiles {
   /**
    * Starts reading a file that is about to be asked for; the next read of it takes this read's
-   * outcome, unless another operation on the file was asked for in between.
+   * outcome, unless another operation on the file was asked for in between. `onSettled` runs
+   * when the outcome is known.
    */
-  readAhead(location: string, filename: string): void;
+  readAhead(location: string, filename: string, onSettled?: () => void): void;
   readLocalJSON(
     location: string,
     filename: string,
@@ -220,8 +221,9 @@ export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}
 
   function enqueue<T>(path: string, task: () => Promise<T>): Promise<T> {
     ahead.delete(path);
-    const before = queues.get(path) ?? Promise.resolve();
-    const run = before.then(task, task);
+    const before = queues.get(path);
+    // With nothing before it, the operation starts at once, not a turn later.
+    const run = before ? before.then(task, task) : new Promise<T>((resolve) => resolve(task()));
     const tail = run.catch(() => undefined);
     queues.set(path, tail);
     void tail.then(() => {
@@ -278,11 +280,12 @@ export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}
   }
 
   return {
-    readAhead(location, filename) {
+    readAhead(location, filename, onSettled) {
       const path = location + filename;
       const answer = readQueued(path);
       // Nobody may ever take it: its failure is not an unhandled one.
-      answer.catch(() => undefined);
+      const settled = () => onSettled?.();
+      answer.then(settled, settled);
       ahead.set(path, answer);
     },
     readLocalJSON(location, filename, onSuccess, onFail) {

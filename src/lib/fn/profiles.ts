@@ -135,9 +135,12 @@ function createProfileFile(file: JsonFiles, markFirstRun: () => void) {
     );
   }
 
-  /** Starts reading the file for a list about to be shown; the next getProfiles takes the read. */
-  function preloadProfiles(): void {
-    file.readAhead(DATA_DIRECTORY, PROFILES_FILE);
+  /**
+   * Starts reading the file for a list about to be shown; the next getProfiles takes the read.
+   * `onRead` runs once it has ended, however it ended.
+   */
+  function preloadProfiles(onRead?: () => void): void {
+    file.readAhead(DATA_DIRECTORY, PROFILES_FILE, onRead);
   }
 
   function storeProfiles(

@@ -136,6 +136,25 @@ describe('start-up', () => {
     expect(reads()).toHaveLength(2);
   });
 
+  it('draws the profiles while the record is emptied, out of reach under the overlay until it is', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('shared.json', JSON.stringify(HANDOFF));
+    const replace = fake.platform.files.replace.bind(fake.platform.files);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.platform.files.replace = async (path, text) => {
+      await held;
+      return replace(path, text);
+    };
+    app.startup();
+    await fake.settled();
+    expect(app.state).toMatchObject({ page: 'profiles', loader: true });
+    release();
+    await fake.settled();
+    expect(app.state.loader).toBe(false);
+    expect(fake.files.get('shared.json')).toBe('{}');
+  });
+
   it('still shows the profiles when the record cannot be emptied', async () => {
     const { fake, app } = makeApp();
     fake.files.set('shared.json', JSON.stringify(HANDOFF));
@@ -146,24 +165,35 @@ describe('start-up', () => {
     expect(fake.logLines).toContain('NoModificationAllowedError while writing shared data.');
   });
 
-  it('sets the header, version, device id and handlers, and asks for push permission', async () => {
-    const { fake, app } = makeApp();
-    app.startup();
-    await fake.settled();
-    expect(fake.globalHeaders).toEqual({ 'User-Agent': 'zudiviva' });
-    expect(app.state.version).toBe('1.2.3');
-    expect(app.state.deviceid).toBe('SER-1');
-    expect(fake.count('push.requestPermission')).toBe(1);
-    expect(fake.count('push.onMessage')).toBe(1);
-    expect(fake.count('app.onBackButton')).toBe(1);
-  });
+  it.each([
+    ['splash', undefined],
+    ['resume', JSON.stringify(HANDOFF)],
+  ])(
+    'sets the header and handlers, and once the first screen (%s) is drawn asks for the version, device id and push permission',
+    async (_road, text) => {
+      const { fake, app } = makeApp();
+      if (text) fake.files.set('shared.json', text);
+      app.startup();
+      expect(fake.globalHeaders).toEqual({ 'User-Agent': 'zudiviva' });
+      await fake.settled();
+      expect(app.state.page).not.toBe('');
+      expect(
+        fake.count('device.info') + fake.count('device.appVersion') + fake.count('push.requestPermission'),
+      ).toBe(0);
+      // After the next frame.
+      await vi.waitFor(() => expect(app.state.version).toBe('1.2.3'));
+      expect(app.state.deviceid).toBe('SER-1');
+      expect(fake.count('push.requestPermission')).toBe(1);
+      expect(fake.count('push.onMessage')).toBe(1);
+      expect(fake.count('app.onBackButton')).toBe(1);
+    },
+  );
 
   it('uses the UUID when the serial number reads "unknown"', async () => {
     const { fake, app } = makeApp();
     fake.device = { platform: 'iOS', serial: 'unknown', uuid: 'U-42' };
     app.startup();
-    await fake.settled();
-    expect(app.state.deviceid).toBe('U-42');
+    await vi.waitFor(() => expect(app.state.deviceid).toBe('U-42'));
   });
 
   it('clears the cache except in the browser, and logs the outcome', async () => {

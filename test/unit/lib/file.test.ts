@@ -178,13 +178,15 @@ describe('a read started ahead', () => {
     expect(fake.callsOf('files.read').filter(([path]) => path === 'p.json')).toHaveLength(3);
   });
 
-  it('hands its failure to the read that takes it, and one nobody takes goes unnoticed', async () => {
+  it('tells when it has ended, hands its failure to the read that takes it, and one nobody takes goes unnoticed', async () => {
     const { fake, files, read } = setup();
-    files.readAhead('', 'missing.json');
+    const ended: string[] = [];
+    files.readAhead('', 'missing.json', () => ended.push('missing'));
     expect(await read('missing.json')).toMatchObject({ ok: false, value: { code: FILE_NOT_FOUND } });
     fake.fail('files.read', { name: 'NotReadableError', code: FILE_IO });
-    files.readAhead('', 'p.json');
+    files.readAhead('', 'p.json', () => ended.push('p'));
     await fake.settled();
+    expect(ended).toEqual(['missing', 'p']);
   });
 });
 
