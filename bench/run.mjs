@@ -81,13 +81,15 @@ async function splash(browser, stack) {
   const inPage = [];
   /** @type {number[]} */
   const wall = [];
+  const firstPaint = firstPaints();
   for (let i = 0; i < LOADS; i++) {
     await setData(stack.dataDir, { 'shared.json': null, 'profiles.json': null });
     const phone = await openPhone(browser, { cpu: CPU });
     try {
-      const t = await loadUntil(phone.page, `${stack.url}/`, { visible: '.splash .frame' });
+      const t = await loadUntil(phone.page, `${stack.url}/`, { visible: '.splash .frame', overlay: OVERLAY });
       inPage.push(t.inPage);
       wall.push(t.wall);
+      firstPaint.add(t);
       if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
     } finally {
       await phone.close();
@@ -95,6 +97,27 @@ async function splash(browser, stack) {
   }
   line('  splash frame visible (navigation start, in page)', summary(inPage));
   line('  splash frame visible (goto call → seen by runner)', summary(wall));
+  firstPaint.print();
+}
+
+const OVERLAY = '.loader-overlay';
+
+/** What the first paint showed: its time, and whether the loading overlay was drawn before the screen. */
+function firstPaints() {
+  /** @type {number[]} */
+  const fcp = [];
+  let drawn = 0;
+  return {
+    /** @param {{ fcp: number, overlayDrawn: boolean }} t */
+    add(t) {
+      if (Number.isFinite(t.fcp)) fcp.push(t.fcp);
+      if (t.overlayDrawn) drawn += 1;
+    },
+    print() {
+      if (fcp.length) line('  first contentful paint (in page)', summary(fcp));
+      line('  loading overlay drawn before the screen', `${drawn} of ${LOADS} loads`);
+    },
+  };
 }
 
 /**
@@ -107,6 +130,7 @@ async function resume(browser, stack) {
   const inPage = [];
   /** @type {number[]} */
   const wall = [];
+  const firstPaint = firstPaints();
   for (let i = 0; i < LOADS; i++) {
     await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': tab({ profiles: [] }) });
     const phone = await openPhone(browser, { cpu: CPU });
@@ -114,9 +138,11 @@ async function resume(browser, stack) {
       const t = await loadUntil(phone.page, `${stack.url}/`, {
         visible: '.profiles-screen',
         loaderOff: true,
+        overlay: OVERLAY,
       });
       inPage.push(t.inPage);
       wall.push(t.wall);
+      firstPaint.add(t);
       if (await phone.page.locator('.splash').count())
         throw new Error('the splash showed on the resume road');
       if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
@@ -126,6 +152,7 @@ async function resume(browser, stack) {
   }
   line('  profiles screen ready (navigation start, in page)', summary(inPage));
   line('  profiles screen ready (goto call → seen by runner)', summary(wall));
+  firstPaint.print();
 }
 
 /**
@@ -365,6 +392,11 @@ function withTimeout(promise, timeout, message) {
   ]).finally(() => clearTimeout(timer));
 }
 
+/** LUMRO_BENCH_ONLY=2,5 runs only those sections; LUMRO_BENCH_APP names another desktop build to serve. */
+const ONLY = (process.env.LUMRO_BENCH_ONLY ?? '').split(',').filter(Boolean);
+const wanted = (/** @type {number} */ section) => ONLY.length === 0 || ONLY.includes(String(section));
+const APP_DIR = process.env.LUMRO_BENCH_APP ? path.resolve(process.env.LUMRO_BENCH_APP) : undefined;
+
 async function main() {
   for (const dir of ['dist', 'dist-demo']) {
     if (!existsSync(path.join(root, dir, 'index.html')))
@@ -372,25 +404,27 @@ async function main() {
   }
   const started = performance.now();
   console.log('Lumro Mobile benchmarks (kB = 1000 bytes; times are wall-clock ms)');
-  await bundle();
-  const stack = await startStack();
+  if (APP_DIR) console.log(`(the desktop build served is ${APP_DIR})`);
+  if (wanted(1)) await bundle();
+  const stack = await startStack({ appDir: APP_DIR });
   try {
     const browser = await launchBrowser();
     try {
       const { label } = await chromiumChoice();
       console.log(`\nChromium ${browser.version()}: ${label}; viewport 390×844, touch`);
-      await splash(browser, stack);
-      await resume(browser, stack);
-      await writes(browser, stack);
-      await tap(browser, stack);
-      await lists(browser, stack);
+      if (wanted(2)) await splash(browser, stack);
+      if (wanted(3)) await resume(browser, stack);
+      if (wanted(4)) await writes(browser, stack);
+      if (wanted(5)) await tap(browser, stack);
+      if (wanted(6)) await lists(browser, stack);
       const url = stack.demo.baseOf('alpha');
-      await compareShells(browser, stack, {
-        cpu: CPU,
-        rounds: SHELL_ROUNDS,
-        resume: RESUME,
-        profiles: tab({ profiles: profiles(20, () => url) }),
-      });
+      if (wanted(7))
+        await compareShells(browser, stack, {
+          cpu: CPU,
+          rounds: SHELL_ROUNDS,
+          resume: RESUME,
+          profiles: tab({ profiles: profiles(20, () => url) }),
+        });
     } finally {
       await browser.close().catch(() => undefined);
     }
