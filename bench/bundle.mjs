@@ -99,7 +99,7 @@ export const BUILDS = [
   { dir: 'dist', name: 'phone build (dist/, copied into the native projects)' },
   { dir: 'dist-demo', name: 'desktop build (dist-demo/, served by the device host)' },
 ];
-export const JS_TARGET_GZIP = 140_000;
+export const JS_TARGET_GZIP = 110_000;
 
 const kB = (/** @type {number} */ b) => `${(b / 1000).toFixed(1)} kB`;
 const files = (/** @type {number} */ n) => `${n} file${n === 1 ? '' : 's'}`;

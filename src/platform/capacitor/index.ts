@@ -3,7 +3,7 @@ import { createDevice } from './device';
 import { createFiles } from './files';
 import { createHttp } from './http';
 import { createKeyValue } from './kv';
-import { createMedia } from './media';
+import { createLazyMedia } from './lazy-media';
 import { createNetwork } from './network';
 import { createPush } from './push';
 import { createScanner } from './scanner';
@@ -27,6 +27,6 @@ export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
     vibration: createVibration(),
     keyboard: createKeyboard(),
     console: createConsole(),
-    media: createMedia(),
+    media: createLazyMedia(),
   };
 }
