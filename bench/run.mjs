@@ -3,6 +3,7 @@
 // profiles list. Prints figures; fails only when something is broken, never on a slow figure.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack } from '../tools/stack.mjs';
@@ -231,7 +232,11 @@ async function tap(browser, stack) {
   const CODE = [];
   /** @type {string[]} */
   let hostCalls = [];
+  const bare = await bareTapPage(target);
+  /** @type {number[]} */
+  const FLOOR = [];
   for (let i = 0; i < TAPS; i++) {
+    FLOOR.push(await bare.time(browser));
     await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': tab({ profiles: list }) });
     const phone = await openPhone(browser, { cpu: CPU });
     const { page } = phone;
@@ -330,6 +335,7 @@ async function tap(browser, stack) {
       await phone.close();
     }
   }
+  await bare.close();
   const own = median(OWN);
   line('  T: pointerup → navigation request', summary(T));
   line('  W: in the platform calls (service GET, hand-off write)', summary(W));
@@ -339,10 +345,55 @@ async function tap(browser, stack) {
   );
   line("    of which the app's code: pointerup → web view call, less W", summary(CODE));
   line('    of which the browser: web view call → navigation request', ms(own - median(CODE)));
+  line('  the browser alone: a bare page that navigates on pointerup', summary(FLOOR));
+  line("    the app's own time less the browser alone (information)", ms(own - median(FLOOR)));
   line('  R: a GET through the device host, page idle (information)', summary(R));
   line('  T − R, medians (information: includes the hand-off write)', ms(median(T) - median(R)));
   line('  page.tap call → navigation request (information)', summary(wall));
   line('  device host calls from tap to navigation', `${hostCalls.length}: ${hostCalls.join(', ')}`);
+}
+
+/**
+ * A page with nothing but a listener that navigates to `target` on pointerup, served on
+ * 127.0.0.1: what the browser itself takes from the release to the navigation request.
+ * @param {string} target
+ */
+async function bareTapPage(target) {
+  const html =
+    '<!doctype html><meta name="viewport" content="width=device-width"><div id="t" style="height:50vh">tap</div>' +
+    `<script>addEventListener('pointerup', () => { __benchReleased(performance.timeOrigin + performance.now());` +
+    ` location.replace(${JSON.stringify(target)}); }, { once: true });</script>`;
+  const server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(html));
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const address = server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  return {
+    /** @param {import('playwright-core').Browser} browser */
+    async time(browser) {
+      const phone = await openPhone(browser, { cpu: CPU });
+      try {
+        /** @type {(up: number) => void} */
+        let released = () => undefined;
+        const releasedAt = new Promise((resolve) => (released = resolve));
+        await phone.page.exposeBinding('__benchReleased', (_source, up) => released(up));
+        await phone.page.goto(url);
+        const navigated = new Promise((resolve) =>
+          phone.page.on('request', (req) => {
+            if (req.isNavigationRequest() && req.url() === target)
+              resolve(performance.timeOrigin + performance.now());
+          }),
+        );
+        await phone.page.tap('#t');
+        const seen = /** @type {number} */ (
+          await withTimeout(navigated, 15_000, 'the bare page did not navigate')
+        );
+        return seen - /** @type {number} */ (await releasedAt);
+      } finally {
+        await phone.close();
+      }
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve(undefined))),
+  };
 }
 
 /**
