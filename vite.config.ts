@@ -78,6 +78,9 @@ export default defineConfig(({ mode }) => {
         // component ends up in the first-load bundle.
         treeshake: {
           moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+          // The toolkit's Vue wrappers that are not marked pure (its tab bar's) would keep their
+          // components in the first load; defining a component has no side effect.
+          manualPureFunctions: ['defineComponent'],
         },
       },
     },

@@ -41,6 +41,21 @@ export function firstLoadAssets(html) {
 const sizes = (bytes) => ({ raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length });
 
 /**
+ * The toolkit's components that the files define, by their entries in the component runtime's
+ * table: [flags, "ion-name", {members}].
+ * @param {string} distDir
+ * @param {string[]} refs
+ */
+async function components(distDir, refs) {
+  const names = new Set();
+  for (const ref of refs) {
+    const code = await readFile(path.join(distDir, ref.replace(/^\//, '')), 'utf8');
+    for (const [, name] of code.matchAll(/\[\d+,\s*[`"'](ion-[a-z-]+)[`"']/g)) names.add(name);
+  }
+  return [...names].sort();
+}
+
+/**
  * @param {string} distDir
  * @param {string[]} refs
  */
@@ -88,6 +103,7 @@ export async function bundleFigures(distDir) {
   return {
     total: await measure(distDir, all),
     js,
+    components: await components(distDir, first.js),
     css,
     platformJS: await measure(distDir, platform),
     lazyJS: await measure(distDir, lazyJS),
@@ -99,7 +115,7 @@ export const BUILDS = [
   { dir: 'dist', name: 'phone build (dist/, copied into the native projects)' },
   { dir: 'dist-demo', name: 'desktop build (dist-demo/, served by the device host)' },
 ];
-export const JS_TARGET_GZIP = 140_000;
+export const JS_TARGET_GZIP = 110_000;
 
 const kB = (/** @type {number} */ b) => `${(b / 1000).toFixed(1)} kB`;
 const files = (/** @type {number} */ n) => `${n} file${n === 1 ? '' : 's'}`;
@@ -130,6 +146,7 @@ export async function printBundles(root) {
       `${kB(f.js.raw + f.platformJS.raw)} raw, ${kB(f.js.gzip + f.platformJS.gzip)} gzip (${f.platformJS.files} more)`,
     );
     line(`    first-load CSS (${files(f.css.files)})`, `${kB(f.css.raw)} raw, ${kB(f.css.gzip)} gzip`);
+    line(`    toolkit components in the first load (${f.components.length})`, f.components.join(', '));
     line(
       `    lazy JS chunks (${f.lazyJS.files}, for information)`,
       `${kB(f.lazyJS.raw)} raw, ${kB(f.lazyJS.gzip)} gzip`,

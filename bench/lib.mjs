@@ -96,6 +96,7 @@ function frame(payload) {
  * @property {string} [count]        selector that must match at least `atLeast` elements
  * @property {number} [atLeast]
  * @property {boolean} [loaderOff]   the app's loader must be down too
+ * @property {string} [overlay]      selector of an overlay to watch: whether it was drawn before
  */
 
 /**
@@ -104,6 +105,12 @@ function frame(payload) {
  * @param {WaitSpec} want
  */
 function readyAt(want) {
+  if (want.overlay) {
+    const overlay = document.querySelector(want.overlay);
+    const style = overlay && getComputedStyle(overlay);
+    if (style && style.display !== 'none' && Number(style.opacity) > 0)
+      Object.assign(window, { __benchOverlayDrawn: true });
+  }
   const el = document.querySelector(want.visible);
   if (!el) return false;
   const box = el.getBoundingClientRect();
@@ -122,8 +129,9 @@ function readyAt(want) {
  * @param {import('playwright-core').Page} page
  * @param {string} url
  * @param {WaitSpec} want
- * @returns {Promise<{ inPage: number, wall: number }>} ms from navigation start as the page counts
- *   it, and ms from just before `goto` until the runner saw it
+ * @returns {Promise<{ inPage: number, wall: number, fcp: number, overlayDrawn: boolean }>} ms from
+ *   navigation start as the page counts it, ms from just before `goto` until the runner saw it, the
+ *   page's first contentful paint, and whether `want.overlay` was drawn in a frame before
  */
 export async function loadUntil(page, url, want, timeout = 30_000) {
   const start = performance.now();
@@ -132,7 +140,20 @@ export async function loadUntil(page, url, want, timeout = 30_000) {
   const wall = performance.now() - start;
   const inPage = /** @type {number} */ (await handle.jsonValue());
   await handle.dispose();
-  return { inPage, wall };
+  // The frame that showed `want` may still be on its way to the screen.
+  const { fcp, overlayDrawn } = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const done = (/** @type {number} */ fcp) =>
+          resolve({ fcp, overlayDrawn: '__benchOverlayDrawn' in window });
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) done(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+        setTimeout(() => done(NaN), 2000);
+      }),
+  );
+  return { inPage, wall, fcp, overlayDrawn };
 }
 
 /** @param {number[]} values */

@@ -4,6 +4,7 @@
 // figures; fails only when something is broken, never on a slow figure.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack } from '../tools/stack.mjs';
@@ -87,13 +88,15 @@ async function splash(browser, stack) {
   const inPage = [];
   /** @type {number[]} */
   const wall = [];
+  const firstPaint = firstPaints();
   for (let i = 0; i < LOADS; i++) {
     await setData(stack.dataDir, { 'shared.json': null, 'profiles.json': null });
     const phone = await openPhone(browser, { cpu: CPU });
     try {
-      const t = await loadUntil(phone.page, `${stack.url}/`, { visible: '.splash .frame' });
+      const t = await loadUntil(phone.page, `${stack.url}/`, { visible: '.splash .frame', overlay: OVERLAY });
       inPage.push(t.inPage);
       wall.push(t.wall);
+      firstPaint.add(t);
       if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
     } finally {
       await phone.close();
@@ -101,6 +104,27 @@ async function splash(browser, stack) {
   }
   line('  splash frame visible (navigation start, in page)', summary(inPage));
   line('  splash frame visible (goto call → seen by runner)', summary(wall));
+  firstPaint.print();
+}
+
+const OVERLAY = '.loader-overlay';
+
+/** What the first paint showed: its time, and whether the loading overlay was drawn before the screen. */
+function firstPaints() {
+  /** @type {number[]} */
+  const fcp = [];
+  let drawn = 0;
+  return {
+    /** @param {{ fcp: number, overlayDrawn: boolean }} t */
+    add(t) {
+      if (Number.isFinite(t.fcp)) fcp.push(t.fcp);
+      if (t.overlayDrawn) drawn += 1;
+    },
+    print() {
+      if (fcp.length) line('  first contentful paint (in page)', summary(fcp));
+      line('  loading overlay drawn before the screen', `${drawn} of ${LOADS} loads`);
+    },
+  };
 }
 
 /**
@@ -113,6 +137,7 @@ async function resume(browser, stack) {
   const inPage = [];
   /** @type {number[]} */
   const wall = [];
+  const firstPaint = firstPaints();
   for (let i = 0; i < LOADS; i++) {
     await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': tab({ profiles: [] }) });
     const phone = await openPhone(browser, { cpu: CPU });
@@ -120,9 +145,11 @@ async function resume(browser, stack) {
       const t = await loadUntil(phone.page, `${stack.url}/`, {
         visible: '.profiles-screen',
         loaderOff: true,
+        overlay: OVERLAY,
       });
       inPage.push(t.inPage);
       wall.push(t.wall);
+      firstPaint.add(t);
       if (await phone.page.locator('.splash').count())
         throw new Error('the splash showed on the resume road');
       if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
@@ -132,6 +159,7 @@ async function resume(browser, stack) {
   }
   line('  profiles screen ready (navigation start, in page)', summary(inPage));
   line('  profiles screen ready (goto call → seen by runner)', summary(wall));
+  firstPaint.print();
 }
 
 /**
@@ -210,7 +238,11 @@ async function tap(browser, stack) {
   const CODE = [];
   /** @type {string[]} */
   let hostCalls = [];
+  const bare = await bareTapPage(target);
+  /** @type {number[]} */
+  const FLOOR = [];
   for (let i = 0; i < TAPS; i++) {
+    FLOOR.push(await bare.time(browser));
     await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': tab({ profiles: list }) });
     const phone = await openPhone(browser, { cpu: CPU });
     const { page } = phone;
@@ -307,6 +339,7 @@ async function tap(browser, stack) {
       await phone.close();
     }
   }
+  await bare.close();
   const own = median(OWN);
   line('  T: pointerup → navigation request', summary(T));
   line('  W: in the platform calls (service GET, hand-off write)', summary(W));
@@ -316,10 +349,55 @@ async function tap(browser, stack) {
   );
   line("    of which the app's code: pointerup → web view call, less W", summary(CODE));
   line('    of which the browser: web view call → navigation request', ms(own - median(CODE)));
+  line('  the browser alone: a bare page that navigates on pointerup', summary(FLOOR));
+  line("    the app's own time less the browser alone (information)", ms(own - median(FLOOR)));
   line('  R: a GET through the device host, page idle (information)', summary(R));
   line('  T − R, medians (information: includes the hand-off write)', ms(median(T) - median(R)));
   line('  page.tap call → navigation request (information)', summary(wall));
   line('  device host calls from tap to navigation', `${hostCalls.length}: ${hostCalls.join(', ')}`);
+}
+
+/**
+ * A page with nothing but a listener that navigates to `target` on pointerup, served on
+ * 127.0.0.1: what the browser itself takes from the release to the navigation request.
+ * @param {string} target
+ */
+async function bareTapPage(target) {
+  const html =
+    '<!doctype html><meta name="viewport" content="width=device-width"><div id="t" style="height:50vh">tap</div>' +
+    `<script>addEventListener('pointerup', () => { __benchReleased(performance.timeOrigin + performance.now());` +
+    ` location.replace(${JSON.stringify(target)}); }, { once: true });</script>`;
+  const server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(html));
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const address = server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  return {
+    /** @param {import('playwright-core').Browser} browser */
+    async time(browser) {
+      const phone = await openPhone(browser, { cpu: CPU });
+      try {
+        /** @type {(up: number) => void} */
+        let released = () => undefined;
+        const releasedAt = new Promise((resolve) => (released = resolve));
+        await phone.page.exposeBinding('__benchReleased', (_source, up) => released(up));
+        await phone.page.goto(url);
+        const navigated = new Promise((resolve) =>
+          phone.page.on('request', (req) => {
+            if (req.isNavigationRequest() && req.url() === target)
+              resolve(performance.timeOrigin + performance.now());
+          }),
+        );
+        await phone.page.tap('#t');
+        const seen = /** @type {number} */ (
+          await withTimeout(navigated, 15_000, 'the bare page did not navigate')
+        );
+        return seen - /** @type {number} */ (await releasedAt);
+      } finally {
+        await phone.close();
+      }
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve(undefined))),
+  };
 }
 
 /**
@@ -531,6 +609,11 @@ function withTimeout(promise, timeout, message) {
   ]).finally(() => clearTimeout(timer));
 }
 
+/** LUMRO_BENCH_ONLY=2,5 runs only those sections; LUMRO_BENCH_APP names another desktop build to serve. */
+const ONLY = (process.env.LUMRO_BENCH_ONLY ?? '').split(',').filter(Boolean);
+const wanted = (/** @type {number} */ section) => ONLY.length === 0 || ONLY.includes(String(section));
+const APP_DIR = process.env.LUMRO_BENCH_APP ? path.resolve(process.env.LUMRO_BENCH_APP) : undefined;
+
 async function main() {
   for (const dir of ['dist', 'dist-demo']) {
     if (!existsSync(path.join(root, dir, 'index.html')))
@@ -538,27 +621,29 @@ async function main() {
   }
   const started = performance.now();
   console.log('Lumro Mobile benchmarks (kB = 1000 bytes; times are wall-clock ms)');
-  await bundle();
-  const stack = await startStack();
+  if (APP_DIR) console.log(`(the desktop build served is ${APP_DIR})`);
+  if (wanted(1)) await bundle();
+  const stack = await startStack({ appDir: APP_DIR });
   try {
     const browser = await launchBrowser();
     try {
       const { label } = await chromiumChoice();
       console.log(`\nChromium ${browser.version()}: ${label}; viewport 390×844, touch`);
       const url = stack.demo.baseOf('alpha');
-      /** @type {[string, () => Promise<unknown>][]} */
+      /** Numbered as LUMRO_BENCH_ONLY names them. @type {[number, string, () => Promise<unknown>][]} */
       const sections = [
-        ['splash', () => splash(browser, stack)],
-        ['resume', () => resume(browser, stack)],
-        ['writes', () => writes(browser, stack)],
-        ['tap', () => tap(browser, stack)],
-        ['lists', () => lists(browser, stack)],
-        ['upload', () => uploadBench(browser, stack)],
-        ['hold to editor', () => holdToEditor(browser, stack, { cpu: CPU, runs: SCREEN_RUNS })],
-        ['menu to help', () => menuToHelp(browser, stack, { cpu: CPU, runs: SCREEN_RUNS })],
-        ['enrolment', () => enrolment(browser, { cpu: CPU, runs: LIST_LOADS })],
-        ['messages', () => messages(browser)],
+        [2, 'splash', () => splash(browser, stack)],
+        [3, 'resume', () => resume(browser, stack)],
+        [4, 'writes', () => writes(browser, stack)],
+        [5, 'tap', () => tap(browser, stack)],
+        [6, 'lists', () => lists(browser, stack)],
+        [8, 'upload', () => uploadBench(browser, stack)],
+        [9, 'hold to editor', () => holdToEditor(browser, stack, { cpu: CPU, runs: SCREEN_RUNS })],
+        [10, 'menu to help', () => menuToHelp(browser, stack, { cpu: CPU, runs: SCREEN_RUNS })],
+        [11, 'enrolment', () => enrolment(browser, { cpu: CPU, runs: LIST_LOADS })],
+        [12, 'messages', () => messages(browser)],
         [
+          7,
           'side by side',
           () =>
             compareShells(browser, stack, {
@@ -570,7 +655,8 @@ async function main() {
         ],
       ];
       // A section that breaks is reported and the others still run; the run then fails.
-      for (const [name, run] of sections) {
+      for (const [number, name, run] of sections) {
+        if (!wanted(number)) continue;
         try {
           await run();
         } catch (e) {

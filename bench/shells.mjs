@@ -1,7 +1,8 @@
 // @ts-check
 // The app side by side with two bare toolkit shells (Ionic Vue, Onsen UI) that show the same list
-// of 20 items with thumbnails, a side menu and a toolbar. Loads are interleaved in one browser, so
-// a busy machine slows all three alike.
+// of 20 items with thumbnails, a side menu and a toolbar, and two floors that show the rows with
+// no more than Vue, and Vue with the Ionic frame. Loads are interleaved in one browser, so a busy
+// machine slows them all alike.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
@@ -15,6 +16,8 @@ import { line, loadUntil, median, ms, openPhone, setData, summary } from './lib.
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shellsDir = path.join(here, 'shells');
 const SHELLS = /** @type {const} */ (['ionic', 'onsen']);
+// Not shells but floors: the least that Vue, and Vue with the Ionic frame, take to show the rows.
+const FLOORS = /** @type {const} */ (['vue-floor', 'ionic-floor']);
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 /** Installs and builds the shells on the first run; the app's own install is not touched. */
@@ -27,7 +30,7 @@ export function ensureShells() {
       stdio: 'inherit',
     });
   }
-  if (!SHELLS.every((s) => existsSync(path.join(shellsDir, 'dist', s, 'index.html'))))
+  if (![...SHELLS, ...FLOORS].every((s) => existsSync(path.join(shellsDir, 'dist', s, 'index.html'))))
     execFileSync(npm, ['run', '--silent', 'build'], { cwd: shellsDir, stdio: 'inherit' });
 }
 
@@ -94,8 +97,8 @@ export async function compareShells(browser, stack, { cpu, rounds, resume, profi
   console.log(`\n7. Side by side with bare toolkit shells, CPU ${cpu}×, ${rounds} interleaved rounds`);
   ensureShells();
   const shells = await serveShells();
-  /** @type {Record<'resume' | 'splash' | 'ionic' | 'onsen', number[]>} */
-  const t = { resume: [], splash: [], ionic: [], onsen: [] };
+  /** @type {Record<'resume' | 'splash' | 'ionic' | 'onsen' | 'vue-floor' | 'ionic-floor', number[]>} */
+  const t = { resume: [], splash: [], ionic: [], onsen: [], 'vue-floor': [], 'ionic-floor': [] };
   const load = os.loadavg()[0];
   try {
     for (let i = 0; i < rounds; i++) {
@@ -103,7 +106,7 @@ export async function compareShells(browser, stack, { cpu, rounds, resume, profi
       t.resume.push(
         await timeLoad(browser, `${stack.url}/`, { visible: '[data-centre][data-index="19"]' }, cpu),
       );
-      for (const name of SHELLS)
+      for (const name of [...SHELLS, ...FLOORS])
         t[name].push(await timeLoad(browser, `${shells.url}/${name}/`, { visible: '#item-20' }, cpu));
       await setData(stack.dataDir, { 'shared.json': null, 'profiles.json': null });
       t.splash.push(await timeLoad(browser, `${stack.url}/`, { visible: '.splash .frame' }, cpu));
@@ -121,9 +124,16 @@ export async function compareShells(browser, stack, { cpu, rounds, resume, profi
   line('  resume road ÷ Onsen list', verdict(ratio(t.resume, t.onsen), 0.9));
   line('  splash frame ÷ Onsen list', verdict(ratio(t.splash, t.onsen), 0.7));
   line('  resume road ÷ Ionic list (information)', `${ratio(t.resume, t.ionic).toFixed(2)}×`);
-  for (const name of SHELLS) {
+  line('  floor: Vue alone, 20 rows (information)', summary(t['vue-floor']));
+  line('    ÷ Onsen list', `${ratio(t['vue-floor'], t.onsen).toFixed(2)}×`);
+  line('  floor: Vue + Ionic frame, 20 rows (information)', summary(t['ionic-floor']));
+  line('    ÷ Onsen list', `${ratio(t['ionic-floor'], t.onsen).toFixed(2)}×`);
+  for (const name of [...SHELLS, ...FLOORS]) {
     const f = await shellFirstLoad(name);
-    line(`  ${name} shell first-load JS (information)`, `${(f.gzip / 1000).toFixed(1)} kB gzip`);
+    line(
+      `  ${name}${name.endsWith('-floor') ? '' : ' shell'} first-load JS (information)`,
+      `${(f.gzip / 1000).toFixed(1)} kB gzip`,
+    );
   }
   line('  machine load (1-minute average at the start)', `${load.toFixed(2)} on ${os.cpus().length} cores`);
   if (!(median(t.resume) > 0)) throw new Error(`no resume figure: ${ms(median(t.resume))}`);

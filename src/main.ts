@@ -1,4 +1,4 @@
-import { createApp as createVueApp } from 'vue';
+import { createApp as createVueApp, watch } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -21,20 +21,37 @@ import { createIonicDialogs } from './platform/dialogs';
 import loading from './assets/loading.svg';
 import placeholder from './assets/placeholder.svg';
 
+const FIRST_SCREEN_WAIT_MS = 200;
+
+function screenChosen(state: { page: string }, wait: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, wait);
+    const stop = watch(() => state.page, done, { flush: 'sync' });
+    function done() {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    }
+  });
+}
+
 async function main() {
   const platform = await pickPlatform(createIonicDialogs());
   const app = createApp(platform, buildConfig(shippedSettings), { loading, placeholder });
+  // The demo build lets benchmarks and browser tests reach the app object and, to time its calls,
+  // the platform under it.
+  if (import.meta.env.MODE === 'demo') Object.assign(window, { lumroApp: app, lumroPlatform: platform });
+  await platform.app.ready();
+  app.startup();
+  // The frame is drawn once start-up has chosen the first screen, so that its first paint shows
+  // that screen rather than the loading overlay; a slow choice is not waited for long.
+  await screenChosen(app.state, FIRST_SCREEN_WAIT_MS);
   // The toolkit does not fill the status bar area: the page covers the whole screen
   // (viewport-fit=cover) and the toolbars pad themselves with the safe-area insets.
   createVueApp(Frame)
     .use(IonicVue, { innerHTMLTemplatesEnabled: false, swipeBackEnabled: false })
     .provide(appKey, app)
     .mount('#app');
-  // The demo build lets benchmarks and browser tests reach the app object and, to time its calls,
-  // the platform under it.
-  if (import.meta.env.MODE === 'demo') Object.assign(window, { lumroApp: app, lumroPlatform: platform });
-  await platform.app.ready();
-  app.startup();
 }
 
 main().catch((e: unknown) => {

@@ -15,6 +15,7 @@ export default defineConfig(({ mode }) => ({
       // The same fix the app has: Ionic's component modules carry no pure markers.
       treeshake: {
         moduleSideEffects: (/** @type {string} */ id) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        manualPureFunctions: ['defineComponent'],
       },
     },
   },

@@ -14,6 +14,11 @@ function scrollFocusedIntoView(): void {
   if (r.top < 0 || r.bottom > height) el.scrollIntoView({ block: 'center' });
 }
 
+function afterPaint(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
 /** The first read of the profiles (which creates the file on the first run). */
 function createInit(shell: Shell, fn: Fn) {
   return function init(onSuccess: () => void, onFail: () => void): void {
@@ -51,6 +56,7 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
   function splashRoad(): void {
     shell.hideLoader();
     shell.goto('splash');
+    whenShown();
     setTimeout(() => {
       init(
         () => {
@@ -81,21 +87,24 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
             ? 'Shared data kept for a tapped push message.'
             : 'Shared data found & resetted. Falling back to profiles.',
         );
-        shell.goto('profiles');
         shell.hideLoader();
       },
       (e) => {
         shell.log(`${e.name} while writing shared data.`);
         // The record could not be emptied: still let the user reach the profiles.
-        shell.goto('profiles');
         shell.hideLoader();
       },
     );
+    // The list is drawn, with its profiles, while the record is emptied; the overlay keeps it out
+    // of reach until then.
+    whenProfilesRead(() => {
+      shell.goto('profiles');
+      whenShown();
+    });
   }
 
-  /** Run once the platform is ready; each step starts without waiting for the one before. */
-  function startup(): void {
-    shell.showLoader();
+  /** What the first screen does not wait for: asked once it is drawn, so it is not held back. */
+  function afterFirstScreen(): void {
     settle(
       platform.device.appVersion(),
       (v) => {
@@ -103,9 +112,7 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
       },
       () => undefined,
     );
-    platform.http.setGlobalHeader('User-Agent', 'zudiviva');
     fn.checkNotificationPermission();
-    fn.registerPushHandler(fn.pushHandler);
     settle(
       shell.deviceInfo(),
       (d) => {
@@ -114,7 +121,34 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
       },
       (e) => shell.log(e),
     );
+  }
+
+  let shown = false;
+  function whenShown(): void {
+    if (shown) return;
+    shown = true;
+    afterPaint(afterFirstScreen);
+  }
+
+  // The profile file is read while the road is chosen; the profiles screen takes that read.
+  let profilesRead = false;
+  let afterRead: (() => void) | null = null;
+  function whenProfilesRead(run: () => void): void {
+    if (profilesRead) run();
+    else afterRead = run;
+  }
+
+  /** Run once the platform is ready; each step starts without waiting for the one before. */
+  function startup(): void {
+    shell.showLoader();
     fn.getSharedData(resumeRoad, () => splashRoad());
+    fn.preloadProfiles(() => {
+      profilesRead = true;
+      afterRead?.();
+      afterRead = null;
+    });
+    platform.http.setGlobalHeader('User-Agent', 'zudiviva');
+    fn.registerPushHandler(fn.pushHandler);
     platform.app.onBackButton(backButton);
   }
 

@@ -156,8 +156,11 @@ function createKeptCopies(
 
   return {
     refresh,
-    /** Reads a kept file: a good value refreshes the copy, anything else brings the copy back. */
-    async read(path: string, isGood: GoodValue): Promise<unknown> {
+    /**
+     * Reads a kept file: a good value refreshes the copy, anything else brings the copy back.
+     * A good value goes to `early` before the copy is refreshed; the read ends after it.
+     */
+    async read(path: string, isGood: GoodValue, early?: (value: unknown) => void): Promise<unknown> {
       let found: Parsed;
       try {
         found = { ok: true, value: await read(path) };
@@ -168,6 +171,7 @@ function createKeptCopies(
         found = { ok: false, failure: f };
       }
       if (found.ok && isGood(found.value)) {
+        early?.(found.value);
         await refresh(path, toJSONText(found.value));
         return found.value;
       }
@@ -177,6 +181,12 @@ function createKeptCopies(
 }
 
 export interface JsonFiles {
+  /**
+   * Starts reading a file that is about to be asked for; the next read of it takes this read's
+   * outcome, unless another operation on the file was asked for in between. `onSettled` runs
+   * when the outcome is known.
+   */
+  readAhead(location: string, filename: string, onSettled?: () => void): void;
   readLocalJSON(
     location: string,
     filename: string,
@@ -206,10 +216,14 @@ export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}
   const log = options.log ?? (() => undefined);
   const keep = new Map(Object.entries(options.keep ?? {}));
   const kept = createKeptCopies(files, read, log);
+  // Reads started ahead, by path, until taken or until another operation on the path is asked for.
+  const ahead = new Map<string, Promise<unknown>>();
 
   function enqueue<T>(path: string, task: () => Promise<T>): Promise<T> {
-    const before = queues.get(path) ?? Promise.resolve();
-    const run = before.then(task, task);
+    ahead.delete(path);
+    const before = queues.get(path);
+    // With nothing before it, the operation starts at once, not a turn later.
+    const run = before ? before.then(task, task) : new Promise<T>((resolve) => resolve(task()));
     const tail = run.catch(() => undefined);
     queues.set(path, tail);
     void tail.then(() => {
@@ -256,15 +270,29 @@ export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}
     }
   }
 
+  /** The value comes as soon as it is known; the copy of a kept file is refreshed after it, in the queue. */
+  function readQueued(path: string): Promise<unknown> {
+    const isGood = keep.get(path);
+    if (!isGood) return enqueue(path, () => read(path));
+    return new Promise((resolve, reject) => {
+      enqueue(path, () => kept.read(path, isGood, resolve)).then(resolve, reject);
+    });
+  }
+
   return {
+    readAhead(location, filename, onSettled) {
+      const path = location + filename;
+      const answer = readQueued(path);
+      // Nobody may ever take it: its failure is not an unhandled one.
+      const settled = () => onSettled?.();
+      answer.then(settled, settled);
+      ahead.set(path, answer);
+    },
     readLocalJSON(location, filename, onSuccess, onFail) {
       const path = location + filename;
-      const isGood = keep.get(path);
-      settle(
-        enqueue(path, () => (isGood ? kept.read(path, isGood) : read(path))),
-        onSuccess,
-        (e) => onFail(asFileFailure(e)),
-      );
+      const early = ahead.get(path);
+      ahead.delete(path);
+      settle(early ?? readQueued(path), onSuccess, (e) => onFail(asFileFailure(e)));
     },
     writeLocalJSON(location, filename, data, onSuccess, onFail) {
       const path = location + filename;

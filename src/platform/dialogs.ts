@@ -1,12 +1,14 @@
-import { alertController } from '@ionic/vue';
+import type { AlertOptions } from '@ionic/core/components';
 import type { DialogsPort } from './ports';
+
+const createAlert = (options: AlertOptions) => import('./alert').then((m) => m.createAlert(options));
 
 // Messages are shown as text: the app runs with innerHTMLTemplatesEnabled off,
 // and CSS keeps the line breaks of multi-line messages.
 export function createIonicDialogs(): DialogsPort {
   return {
     async alert({ message, title, buttons, cancellable = false }) {
-      const alert = await alertController.create({
+      const alert = await createAlert({
         header: title,
         message,
         buttons: buttons && buttons.length > 0 ? buttons : ['OK'],
@@ -18,7 +20,7 @@ export function createIonicDialogs(): DialogsPort {
     },
     async confirm({ message, title, buttons, cancellable = false }) {
       let chosen = -1;
-      const alert = await alertController.create({
+      const alert = await createAlert({
         header: title,
         message,
         backdropDismiss: cancellable,

@@ -120,6 +120,15 @@ export async function alertShown(page: Page, text: string | RegExp): Promise<voi
   });
 }
 
+/** Waits until the loading overlay is up and drawn: it fades in only after a short wait. */
+export async function overlayShown(page: Page): Promise<void> {
+  await page.locator('.loader-overlay').waitFor();
+  await page.waitForFunction(() => {
+    const overlay = document.querySelector('.loader-overlay');
+    return !!overlay && getComputedStyle(overlay).opacity === '1';
+  });
+}
+
 /** Accessibility violations on the page, as "rule: what (where)" lines (axe-core). */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window)))

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { alertShown, expectAccessible, hold, openSession, tab, type Session } from './harness';
+import { alertShown, expectAccessible, hold, openSession, overlayShown, tab, type Session } from './harness';
 
 type Profile = Record<string, unknown>;
 
@@ -148,7 +148,7 @@ describe('the profiles screen against the demo service', () => {
   it('covers the screen with the loading overlay while a slow service answers', async () => {
     await open();
     await s.page.locator('.profile-item').nth(4).locator('[data-centre]').tap();
-    await s.page.locator('.loader-overlay').waitFor();
+    await overlayShown(s.page);
     await s.shot('loading-overlay');
     await expectAccessible(s.page, 'the loading overlay');
     // Nothing under the overlay takes a tap.
@@ -160,7 +160,7 @@ describe('the profiles screen against the demo service', () => {
     await open();
     const answeredBefore = slowAnswered;
     await s.page.locator('.profile-item').nth(4).locator('[data-centre]').tap();
-    await s.page.locator('.loader-overlay').waitFor();
+    await overlayShown(s.page);
     // The desktop's stand-in for the phone's back button.
     await s.page.keyboard.press('Escape');
     await s.page.locator('.loader-overlay').waitFor({ state: 'hidden' });

@@ -222,6 +222,12 @@ describe('the side menu, the help carousel and the information screen', () => {
 
   it('opens from the left edge and from the button, 220 points wide, with five rows', async () => {
     await open();
+    // The menu loads just after the first screen is drawn; a swipe before that finds no menu.
+    await s.page.locator('ion-menu').waitFor({ state: 'attached' });
+    await s.page.waitForFunction(async () => {
+      const menu = document.querySelector<HTMLIonMenuElement>('ion-menu');
+      return !!menu?.shadowRoot?.querySelector('.menu-inner') && (await menu.isActive());
+    });
     await swipe(s.page, { x: 4, y: 400 }, { x: 260, y: 410 });
     await expect.poll(menuOpen).toBe(true);
     const panel = await s.page.locator('ion-menu .menu-inner').boundingBox();
@@ -420,7 +426,7 @@ describe('the side menu, the help carousel and the information screen', () => {
     expect(await s.page.locator('.device-link').getAttribute('href')).toBe(
       `mailto:supporto@lumro.it?subject=App%20Device%20ID&body=${deviceid}`,
     );
-    await s.page.locator('.app-icon').evaluate((i: HTMLImageElement) => i.decode());
+    await s.page.locator('.info-icon').evaluate((i: HTMLImageElement) => i.decode());
     await s.shot('info');
     expect(await accessibilityViolations(s.page)).toEqual([] as string[]);
     await s.page.getByRole('button', { name: 'Indietro' }).tap();

@@ -7,6 +7,7 @@ import {
   hold,
   layoutProblems,
   openSession,
+  overlayShown,
   tab,
   type Session,
 } from './harness';
@@ -103,7 +104,7 @@ describe('every screen with the text size doubled', () => {
     await s.page.locator('ion-alert').waitFor({ state: 'detached' });
 
     await s.page.locator('.profile-item').nth(2).locator('[data-centre]').tap();
-    await s.page.locator('.loader-overlay').waitFor();
+    await overlayShown(s.page);
     await check('loader');
     await s.page.keyboard.press('Escape');
     await s.page.locator('.loader-overlay').waitFor({ state: 'hidden' });

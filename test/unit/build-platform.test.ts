@@ -19,7 +19,8 @@ async function shipped(mode: string) {
   const modules = files
     .flatMap((f) => (f.type === 'chunk' ? f.moduleIds : []))
     .map((id) => path.relative(root, id.replace(/\?.*$/, '')).split(path.sep).join('/'));
-  return { names: files.map((f) => f.fileName), modules };
+  const code = files.map((f) => (f.type === 'chunk' ? f.code : ''));
+  return { names: files.map((f) => f.fileName), modules, code };
 }
 
 const under = (prefix: string) => (list: string[]) => list.filter((m) => m.startsWith(prefix));
@@ -40,4 +41,19 @@ describe('one platform per build', () => {
     expect(modules.filter((m) => /node_modules\/@capacitor(-[a-z]+)?\//.test(m))).toEqual([]);
     expect(names.filter((n) => n.endsWith('.wasm'))).toHaveLength(1);
   }, 60_000);
+});
+
+describe('one copy of the component runtime', () => {
+  // The icon set's own component carries a second copy of the toolkit's runtime; the toolkit's
+  // components that draw an icon (back button, menu button, item chevrons) carry a third icon.
+  it.each(['production', 'demo'])(
+    'the %s build holds no icon component, only icon data',
+    async (mode) => {
+      const { modules, code } = await shipped(mode);
+      expect(under('node_modules/ionicons/')(modules).filter((m) => !m.includes('/icons/'))).toEqual([]);
+      // A component's table entry, as the runtime defines it: [flags, "ion-icon", {members}].
+      expect(code.filter((c) => /\[\d+,\s*[`"']ion-icon[`"']/.test(c))).toEqual([]);
+    },
+    60_000,
+  );
 });

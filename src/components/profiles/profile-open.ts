@@ -9,10 +9,10 @@ export function createProfileOpening(app: App, { state }: ProfileList) {
   function tapHandler(index: number): void {
     const profile = state.profiles[index];
     if (!profile) return;
-    app.fn.vibrate(VIBRATE_MS);
     // The user may give up on a slow service with the back button: its answer then does nothing.
     const wait = app.showLoader();
     const url = textOf(profile, 'url');
+    // The request goes out first; the vibration follows while it is under way.
     app.fn.httpGet(
       url,
       () => {
@@ -33,6 +33,7 @@ export function createProfileOpening(app: App, { state }: ProfileList) {
         });
       },
     );
+    app.fn.vibrate(VIBRATE_MS);
   }
 
   function holdHandler(index: number): void {

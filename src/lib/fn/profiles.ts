@@ -135,6 +135,14 @@ function createProfileFile(file: JsonFiles, markFirstRun: () => void) {
     );
   }
 
+  /**
+   * Starts reading the file for a list about to be shown; the next getProfiles takes the read.
+   * `onRead` runs once it has ended, however it ended.
+   */
+  function preloadProfiles(onRead?: () => void): void {
+    file.readAhead(DATA_DIRECTORY, PROFILES_FILE, onRead);
+  }
+
   function storeProfiles(
     data: ProfilesData,
     onSuccess: (text: string) => void,
@@ -159,7 +167,7 @@ function createProfileFile(file: JsonFiles, markFirstRun: () => void) {
     );
   }
 
-  return { getProfiles, getProfile, storeProfiles };
+  return { getProfiles, getProfile, preloadProfiles, storeProfiles };
 }
 
 type ProfileFile = ReturnType<typeof createProfileFile>;

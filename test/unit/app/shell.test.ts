@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick, onBeforeUnmount, reactive } from 'vue';
 import { mount } from '@vue/test-utils';
 import ScreenHost from '@/app/ScreenHost.vue';
 import { SPLASH_DELAY_MS } from '@/app/app';
+import { createProfilesScreen } from '@/components/profiles/profiles-screen';
 import { FILE_IO } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
 
@@ -27,7 +28,7 @@ describe('start-up', () => {
       loader: false,
     });
     expect(fake.logLines).toContain('Shared data found & resetted. Falling back to profiles.');
-    // No splash, no profile read, no cache clearing on this road.
+    // No splash, no profile file made, no cache clearing on this road.
     vi.advanceTimersByTime(SPLASH_DELAY_MS * 2);
     await fake.settled();
     expect(fake.count('webView.clearCache')).toBe(0);
@@ -115,6 +116,45 @@ describe('start-up', () => {
     },
   );
 
+  it('reads the profile file while it resumes: the profiles screen takes that read', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('shared.json', JSON.stringify(HANDOFF));
+    fake.files.set('profiles.json', JSON.stringify({ profiles: [{ instance: 'A', username: 'u' }] }));
+    app.startup();
+    await fake.settled();
+    expect(app.state.page).toBe('profiles');
+    const reads = () => fake.callsOf('files.read').filter(([path]) => path === 'profiles.json');
+    expect(reads()).toHaveLength(1);
+    const screen = createProfilesScreen(app);
+    screen.created();
+    await fake.settled();
+    expect(screen.state.profiles).toMatchObject([{ instance: 'A', username: 'u' }]);
+    expect(reads()).toHaveLength(1);
+    // A list drawn again reads the file again.
+    screen.deserialize();
+    await fake.settled();
+    expect(reads()).toHaveLength(2);
+  });
+
+  it('draws the profiles while the record is emptied, out of reach under the overlay until it is', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('shared.json', JSON.stringify(HANDOFF));
+    const replace = fake.platform.files.replace.bind(fake.platform.files);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.platform.files.replace = async (path, text) => {
+      await held;
+      return replace(path, text);
+    };
+    app.startup();
+    await fake.settled();
+    expect(app.state).toMatchObject({ page: 'profiles', loader: true });
+    release();
+    await fake.settled();
+    expect(app.state.loader).toBe(false);
+    expect(fake.files.get('shared.json')).toBe('{}');
+  });
+
   it('still shows the profiles when the record cannot be emptied', async () => {
     const { fake, app } = makeApp();
     fake.files.set('shared.json', JSON.stringify(HANDOFF));
@@ -125,24 +165,35 @@ describe('start-up', () => {
     expect(fake.logLines).toContain('NoModificationAllowedError while writing shared data.');
   });
 
-  it('sets the header, version, device id and handlers, and asks for push permission', async () => {
-    const { fake, app } = makeApp();
-    app.startup();
-    await fake.settled();
-    expect(fake.globalHeaders).toEqual({ 'User-Agent': 'zudiviva' });
-    expect(app.state.version).toBe('1.2.3');
-    expect(app.state.deviceid).toBe('SER-1');
-    expect(fake.count('push.requestPermission')).toBe(1);
-    expect(fake.count('push.onMessage')).toBe(1);
-    expect(fake.count('app.onBackButton')).toBe(1);
-  });
+  it.each([
+    ['splash', undefined],
+    ['resume', JSON.stringify(HANDOFF)],
+  ])(
+    'sets the header and handlers, and once the first screen (%s) is drawn asks for the version, device id and push permission',
+    async (_road, text) => {
+      const { fake, app } = makeApp();
+      if (text) fake.files.set('shared.json', text);
+      app.startup();
+      expect(fake.globalHeaders).toEqual({ 'User-Agent': 'zudiviva' });
+      await fake.settled();
+      expect(app.state.page).not.toBe('');
+      expect(
+        fake.count('device.info') + fake.count('device.appVersion') + fake.count('push.requestPermission'),
+      ).toBe(0);
+      // After the next frame.
+      await vi.waitFor(() => expect(app.state.version).toBe('1.2.3'));
+      expect(app.state.deviceid).toBe('SER-1');
+      expect(fake.count('push.requestPermission')).toBe(1);
+      expect(fake.count('push.onMessage')).toBe(1);
+      expect(fake.count('app.onBackButton')).toBe(1);
+    },
+  );
 
   it('uses the UUID when the serial number reads "unknown"', async () => {
     const { fake, app } = makeApp();
     fake.device = { platform: 'iOS', serial: 'unknown', uuid: 'U-42' };
     app.startup();
-    await fake.settled();
-    expect(app.state.deviceid).toBe('U-42');
+    await vi.waitFor(() => expect(app.state.deviceid).toBe('U-42'));
   });
 
   it('clears the cache except in the browser, and logs the outcome', async () => {

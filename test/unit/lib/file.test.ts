@@ -152,6 +152,44 @@ describe('reading and writing JSON files', () => {
   });
 });
 
+describe('a read started ahead', () => {
+  it('is taken by the next read of the file, which reads nothing more', async () => {
+    const { fake, files, read } = setup();
+    fake.files.set('p.json', '{"a": 1}');
+    files.readAhead('', 'p.json');
+    await fake.settled();
+    expect(await read('p.json')).toEqual({ ok: true, value: { a: 1 } });
+    expect(fake.count('files.read')).toBe(1);
+    // Taken once: the next read reads the file again.
+    expect(await read('p.json')).toEqual({ ok: true, value: { a: 1 } });
+    expect(fake.count('files.read')).toBe(2);
+  });
+
+  it('gives way to any operation asked for after it, so a read never sees a file older than a write', async () => {
+    const { fake, files, read, write } = setup();
+    fake.files.set('p.json', '{"a": 1}');
+    files.readAhead('', 'p.json');
+    const written = write('p.json', { a: 2 });
+    expect(await read('p.json')).toEqual({ ok: true, value: { a: 2 } });
+    expect((await written).ok).toBe(true);
+    files.readAhead('', 'p.json');
+    await read('q.json');
+    expect(await read('p.json')).toEqual({ ok: true, value: { a: 2 } });
+    expect(fake.callsOf('files.read').filter(([path]) => path === 'p.json')).toHaveLength(3);
+  });
+
+  it('tells when it has ended, hands its failure to the read that takes it, and one nobody takes goes unnoticed', async () => {
+    const { fake, files, read } = setup();
+    const ended: string[] = [];
+    files.readAhead('', 'missing.json', () => ended.push('missing'));
+    expect(await read('missing.json')).toMatchObject({ ok: false, value: { code: FILE_NOT_FOUND } });
+    fake.fail('files.read', { name: 'NotReadableError', code: FILE_IO });
+    files.readAhead('', 'p.json', () => ended.push('p'));
+    await fake.settled();
+    expect(ended).toEqual(['missing', 'p']);
+  });
+});
+
 describe('a replacement cut short at any step', () => {
   const OLD = { profiles: [{ username: 'old' }] };
   const NEW = { profiles: [{ username: 'new' }] };
@@ -225,14 +263,20 @@ describe('the last good copy of the profile file', () => {
       keep: { 'profiles.json': isProfilesData },
       log: (m) => logs.push(m),
     });
-    const read = () =>
-      outcome<unknown, FileFailure>((ok, fail) => json.readLocalJSON('', 'profiles.json', ok, fail));
+    // The value comes before the copy is refreshed: the checks look once every step has run.
+    const read = async () => {
+      const r = await outcome<unknown, FileFailure>((ok, fail) =>
+        json.readLocalJSON('', 'profiles.json', ok, fail),
+      );
+      await fake.settled();
+      return r;
+    };
     const write = (data: unknown) =>
       outcome<string, FileFailure>((ok, fail) => json.writeLocalJSON('', 'profiles.json', data, ok, fail));
     const aside = () => [...fake.files.keys()].filter((k) => k.startsWith('profiles.json.broken-'));
     const copyWrites = () =>
       fake.callsOf('files.rename').filter(([, to]) => to === 'profiles.json.bak').length;
-    return { fake, logs, read, write, aside, copyWrites };
+    return { fake, json, logs, read, write, aside, copyWrites };
   }
 
   beforeEach(() => {
@@ -365,6 +409,35 @@ describe('the last good copy of the profile file', () => {
     fake.clearFailures();
     await read();
     expect(fake.files.get('profiles.json.bak')).toBe(toJSONText(OTHER));
+  });
+
+  it('gives a good value before refreshing the copy; a write asked for then lands after the copy', async () => {
+    const { fake, json } = kept({
+      'profiles.json': JSON.stringify(OTHER),
+      'profiles.json.bak': toJSONText(GOOD),
+    });
+    const replace = fake.platform.files.replace.bind(fake.platform.files);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const replaced: string[] = [];
+    fake.platform.files.replace = async (path, text) => {
+      if (path === 'profiles.json.bak') await held;
+      replaced.push(path);
+      return replace(path, text);
+    };
+    const got = await outcome<unknown, FileFailure>((ok, fail) =>
+      json.readLocalJSON('', 'profiles.json', ok, fail),
+    );
+    expect(got).toEqual({ ok: true, value: OTHER });
+    const written = outcome<string, FileFailure>((ok, fail) =>
+      json.writeLocalJSON('', 'profiles.json', GOOD, ok, fail),
+    );
+    await fake.settled();
+    expect(replaced).toEqual([]);
+    release();
+    expect((await written).ok).toBe(true);
+    expect(replaced).toEqual(['profiles.json.bak', 'profiles.json', 'profiles.json.bak']);
+    expect(fake.files.get('profiles.json.bak')).toBe(toJSONText(GOOD));
   });
 
   it('keeps no copy of other files', async () => {
