@@ -37,52 +37,65 @@ async function ask<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
-export function createMedia({ media, config, platformName }: MediaDeps) {
-  async function picture(options: PictureOptions): Promise<string> {
-    const path = await ask(() => media.getPicture(options));
-    if (typeof path !== 'string' || path === '') throw badAnswer('The picker answered no path.');
-    return getCameraPath(await platformName(), path);
-  }
+async function picture({ media, platformName }: MediaDeps, options: PictureOptions): Promise<string> {
+  const path = await ask(() => media.getPicture(options));
+  if (typeof path !== 'string' || path === '') throw badAnswer('The picker answered no path.');
+  return getCameraPath(await platformName(), path);
+}
 
-  async function capture(): Promise<string> {
-    const video = needBlock(config, 'video');
-    const duration = needMember(video, 'video', 'duration', isPositive);
-    const files = await ask(() => media.captureVideo({ limit: 1, duration }));
-    const first: unknown = Array.isArray(files) ? files[0] : undefined;
-    const fullPath = (first as { fullPath?: unknown } | undefined)?.fullPath;
-    if (typeof fullPath !== 'string' || fullPath === '')
-      throw badAnswer('The video capture answered no file.');
-    return getCapturePath(await platformName(), { name: '', fullPath });
-  }
+async function capture({ media, config, platformName }: MediaDeps): Promise<string> {
+  const video = needBlock(config, 'video');
+  const duration = needMember(video, 'video', 'duration', isPositive);
+  const files = await ask(() => media.captureVideo({ limit: 1, duration }));
+  const first: unknown = Array.isArray(files) ? files[0] : undefined;
+  const fullPath = (first as { fullPath?: unknown } | undefined)?.fullPath;
+  if (typeof fullPath !== 'string' || fullPath === '') throw badAnswer('The video capture answered no file.');
+  return getCapturePath(await platformName(), { name: '', fullPath });
+}
 
+/** The picture's settings from the `image` block; throws when it lacks one. */
+function imageOptions(config: MediaSettings): PictureOptions {
+  const image = needBlock(config, 'image');
+  const quality = needMember(image, 'image', 'quality', isQuality);
+  const pxlimit = needMember(image, 'image', 'pxlimit', isPositive);
+  const side = Math.max(1, Math.round(pxlimit));
+  return {
+    quality: Math.round(quality),
+    // Any other value: no source and no encoding, the platform's defaults.
+    source: image.source === 'camera' || image.source === 'gallery' ? image.source : undefined,
+    width: side,
+    height: side,
+    encoding: image.type === 'jpeg' || image.type === 'png' ? image.type : undefined,
+    media: 'picture',
+    result: 'uri',
+  };
+}
+
+async function recordAudio({ media, config }: MediaDeps): Promise<string> {
+  const audio = needBlock(config, 'audio');
+  const duration = needMember(audio, 'audio', 'duration', isPositive);
+  const text = await ask(() => media.recordAudio({ duration }));
+  let fullPath: unknown;
+  try {
+    fullPath = (JSON.parse(String(text)) as { full_path?: unknown } | null)?.full_path;
+  } catch {
+    throw badAnswer('The recorder answered no JSON text.');
+  }
+  if (typeof fullPath !== 'string' || fullPath === '')
+    throw badAnswer('The recorder answered no "full_path".');
+  return withFileScheme(fullPath);
+}
+
+export function createMedia(deps: MediaDeps) {
   const ops = {
     getImage(onSuccess: OnPath, onFail: OnFail): void {
-      run(
-        () => {
-          const image = needBlock(config, 'image');
-          const quality = needMember(image, 'image', 'quality', isQuality);
-          const pxlimit = needMember(image, 'image', 'pxlimit', isPositive);
-          const side = Math.max(1, Math.round(pxlimit));
-          return picture({
-            quality: Math.round(quality),
-            // Any other value: no source and no encoding, the platform's defaults.
-            source: image.source === 'camera' || image.source === 'gallery' ? image.source : undefined,
-            width: side,
-            height: side,
-            encoding: image.type === 'jpeg' || image.type === 'png' ? image.type : undefined,
-            media: 'picture',
-            result: 'uri',
-          });
-        },
-        onSuccess,
-        onFail,
-      );
+      run(() => picture(deps, imageOptions(deps.config)), onSuccess, onFail);
     },
 
     getVideo(onSuccess: OnPath, onFail: OnFail): void {
       let source: string;
       try {
-        source = needMember(needBlock(config, 'video'), 'video', 'source', isText);
+        source = needMember(needBlock(deps.config, 'video'), 'video', 'source', isText);
       } catch (e) {
         onFail(asMediaFailure(e));
         return;
@@ -92,7 +105,7 @@ export function createMedia({ media, config, platformName }: MediaDeps) {
       // file in memory, and no path that upload could send.
       else if (source === 'gallery')
         run(
-          () => picture({ quality: 100, source: 'gallery', media: 'video', result: 'uri' }),
+          () => picture(deps, { quality: 100, source: 'gallery', media: 'video', result: 'uri' }),
           onSuccess,
           onFail,
         );
@@ -100,32 +113,19 @@ export function createMedia({ media, config, platformName }: MediaDeps) {
     },
 
     videoCapture(onSuccess: OnPath, onFail: OnFail): void {
-      run(capture, onSuccess, onFail);
+      run(() => capture(deps), onSuccess, onFail);
     },
 
     getAudio(onSuccess: OnPath, onFail: OnFail): void {
-      run(
-        async () => {
-          const audio = needBlock(config, 'audio');
-          const duration = needMember(audio, 'audio', 'duration', isPositive);
-          const text = await ask(() => media.recordAudio({ duration }));
-          let fullPath: unknown;
-          try {
-            fullPath = (JSON.parse(String(text)) as { full_path?: unknown } | null)?.full_path;
-          } catch {
-            throw badAnswer('The recorder answered no JSON text.');
-          }
-          if (typeof fullPath !== 'string' || fullPath === '')
-            throw badAnswer('The recorder answered no "full_path".');
-          return withFileScheme(fullPath);
-        },
-        onSuccess,
-        onFail,
-      );
+      run(() => recordAudio(deps), onSuccess, onFail);
     },
 
     getGallery(onSuccess: OnPath, onFail: OnFail): void {
-      run(() => picture({ quality: 100, source: 'gallery', media: 'all', result: 'uri' }), onSuccess, onFail);
+      run(
+        () => picture(deps, { quality: 100, source: 'gallery', media: 'all', result: 'uri' }),
+        onSuccess,
+        onFail,
+      );
     },
   };
   return ops;

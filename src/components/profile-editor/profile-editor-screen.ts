@@ -19,6 +19,50 @@ export function editorData(data: unknown): { index: number; profile: StoredProfi
   return { index, profile: isRecord(given.profile) ? given.profile : {} };
 }
 
+/** One editing of a profile, from the screen's creation to its end. */
+interface Editing {
+  readonly app: App;
+  readonly index: number;
+  readonly profile: StoredProfile;
+  readonly state: { icon: string; saving: boolean };
+  /** Between `created` and `beforeDestroy`. */
+  shown: boolean;
+  looked: boolean;
+}
+
+function save(ed: Editing): void {
+  const { app, state } = ed;
+  // A second tap while the first write is under way would write and move twice.
+  if (state.saving) return;
+  state.saving = true;
+  app.fn.editProfile(
+    ed.index,
+    ed.profile,
+    () => {
+      // Still "saving": the screen is on its way out and takes no further save.
+      if (ed.shown) app.goto('profiles');
+      // Left with the back button while writing: a list drawn before the write would miss it.
+      else if (app.state.page === 'profiles') app.forceRerender();
+    },
+    (e) => {
+      state.saving = false;
+      app.log(`${e.name} while updating profile.`);
+    },
+  );
+}
+
+/** The icon is looked up once, from the URL the record holds when the editor opens. */
+function lookUpIcon(ed: Editing): void {
+  if (ed.looked) return;
+  ed.looked = true;
+  ed.app.fn.setFaviconSrc({
+    url: ed.profile.url,
+    set: (src: string) => {
+      if (ed.shown) ed.state.icon = src;
+    },
+  });
+}
+
 export function createProfileEditorScreen(app: App, data: unknown) {
   const given = editorData(data);
   const { index } = given;
@@ -28,14 +72,9 @@ export function createProfileEditorScreen(app: App, data: unknown) {
   const title = computed(() => (textOf(profile, 'url') !== '' ? 'Modifica profilo' : 'Nuovo profilo'));
   const notificationsOn = computed(() => profile.notifications === true);
   const developer = computed(() => app.state.developer);
-  let shown = false;
-  let looked = false;
+  const editing: Editing = { app, index, profile, state, shown: false, looked: false };
 
-  function editable(field: EditorField): boolean {
-    return developer.value || !DEVELOPER_FIELDS.includes(field);
-  }
-
-  const screen = {
+  return {
     index,
     profile,
     state,
@@ -49,7 +88,7 @@ export function createProfileEditorScreen(app: App, data: unknown) {
     },
 
     set(field: EditorField, text: unknown): void {
-      if (!editable(field)) return;
+      if (!developer.value && DEVELOPER_FIELDS.includes(field)) return;
       profile[field] = typeof text === 'string' ? text : '';
     },
 
@@ -61,47 +100,18 @@ export function createProfileEditorScreen(app: App, data: unknown) {
       app.goto('profiles');
     },
 
-    save(): void {
-      // A second tap while the first write is under way would write and move twice.
-      if (state.saving) return;
-      state.saving = true;
-      app.fn.editProfile(
-        index,
-        profile,
-        () => {
-          // Still "saving": the screen is on its way out and takes no further save.
-          if (shown) app.goto('profiles');
-          // Left with the back button while writing: a list drawn before the write would miss it.
-          else if (app.state.page === 'profiles') app.forceRerender();
-        },
-        (e) => {
-          state.saving = false;
-          app.log(`${e.name} while updating profile.`);
-        },
-      );
-    },
+    save: () => save(editing),
 
     created(): void {
-      shown = true;
+      editing.shown = true;
     },
 
-    /** The icon is looked up once, from the URL the record holds when the editor opens. */
-    mounted(): void {
-      if (looked) return;
-      looked = true;
-      app.fn.setFaviconSrc({
-        url: profile.url,
-        set: (src: string) => {
-          if (shown) state.icon = src;
-        },
-      });
-    },
+    mounted: () => lookUpIcon(editing),
 
     beforeDestroy(): void {
-      shown = false;
+      editing.shown = false;
     },
   };
-  return screen;
 }
 
 export type ProfileEditorScreen = ReturnType<typeof createProfileEditorScreen>;

@@ -1,7 +1,7 @@
 import type { HttpResponse, PushPayload } from '@/platform/ports';
 import { encodePathSegment, isWebURL, transportFailure } from './http';
 import type { createHandOff } from './handoff';
-import { textOf, type ProfileStore } from './profiles';
+import { textOf, type ProfileStore, type StoredProfile } from './profiles';
 import type { View } from './view';
 import { responseForLog, type Ws, type WsOptions } from './ws';
 
@@ -119,88 +119,112 @@ export interface MessageDeps {
   alert: (args: { message: string; title: string }) => void;
 }
 
-/** Reading, deleting and opening a profile's messages, and the tapped push message. */
-export function createMessages({ ws, store, handOff, view, log, alert }: MessageDeps) {
-  function readMessages(
-    profile: object,
-    onSuccess: (list: Message[] | null) => void,
-    onFail: (r: HttpResponse) => void,
-    options?: WsOptions,
-  ): void {
-    ws.wsLoggedGet(readURL(profile), profile, (r) => onSuccess(parseMessages(r.data, log)), onFail, options);
-  }
+function readMessages(
+  { ws, log }: MessageDeps,
+  profile: object,
+  onSuccess: (list: Message[] | null) => void,
+  onFail: (r: HttpResponse) => void,
+  options?: WsOptions,
+): void {
+  ws.wsLoggedGet(readURL(profile), profile, (r) => onSuccess(parseMessages(r.data, log)), onFail, options);
+}
 
-  /** Deletes the message on the service and logs how it went; `onEnd` either way. */
-  function deleteMessage(
-    profile: object,
-    message: { user?: unknown; time?: unknown },
-    onEnd: () => void = () => undefined,
-  ): void {
-    const url = deleteURL(profile, message);
-    const failed = (r: HttpResponse) => {
-      log(responseForLog(r));
+/** Deletes the message on the service and logs how it went; `onEnd` either way. */
+function deleteMessage(
+  { ws, log }: MessageDeps,
+  profile: object,
+  message: { user?: unknown; time?: unknown },
+  onEnd: () => void = () => undefined,
+): void {
+  const url = deleteURL(profile, message);
+  const failed = (r: HttpResponse) => {
+    log(responseForLog(r));
+    onEnd();
+  };
+  if (url === null) {
+    failed(transportFailure(textOf(profile, 'url'), 'No message to delete'));
+    return;
+  }
+  ws.wsLoggedGet(
+    url,
+    profile,
+    () => {
+      log('notification deleted');
       onEnd();
-    };
-    if (url === null) {
-      failed(transportFailure(textOf(profile, 'url'), 'No message to delete'));
-      return;
-    }
-    ws.wsLoggedGet(
-      url,
-      profile,
-      () => {
-        log('notification deleted');
-        onEnd();
-      },
-      failed,
-    );
+    },
+    failed,
+  );
+}
+
+/** The message's page, or null (and a log line) when it is not on the profile's site. */
+function messagePage(log: (msg: unknown) => void, profile: object, path: unknown): string | null {
+  const page = messagePageURL(profile, path);
+  if (page === null) {
+    const shown = typeof path === 'string' ? path.slice(0, 200) : typeof path;
+    log(`Message page refused: ${textOf(profile, 'url')} followed by ${JSON.stringify(shown)}`);
   }
+  return page;
+}
 
-  /** The message's page, or null (and a log line) when it is not on the profile's site. */
-  function messagePage(profile: object, path: unknown): string | null {
-    const page = messagePageURL(profile, path);
-    if (page === null) {
-      const shown = typeof path === 'string' ? path.slice(0, 200) : typeof path;
-      log(`Message page refused: ${textOf(profile, 'url')} followed by ${JSON.stringify(shown)}`);
-    }
-    return page;
+const unavailable = ({ alert }: MessageDeps) =>
+  alert({ message: 'Servizio non disponibile!', title: 'Errore' });
+
+/** The tapped message's page, opened once the hand-off is written; the message is then deleted. */
+function openPushed(
+  deps: MessageDeps,
+  profile: StoredProfile,
+  { user, time, path }: { user: unknown; time: unknown; path: unknown },
+): void {
+  // A page on another site is not opened, and nothing is handed over or deleted for it.
+  const page = messagePage(deps.log, profile, path);
+  if (page === null) {
+    unavailable(deps);
+    return;
   }
+  deps.handOff.handOff(
+    profile,
+    () => {
+      const hasTime = (typeof time === 'string' && time !== '') || typeof time === 'number';
+      if (typeof user === 'string' && user !== '' && hasTime) deleteMessage(deps, profile, { user, time });
+      deps.view.openPage(page);
+    },
+    (e) => deps.log(`${e.name} while writing shared data.`),
+  );
+}
 
-  const unavailable = () => alert({ message: 'Servizio non disponibile!', title: 'Errore' });
-
-  /** A push message: only a tap does something. */
-  function pushHandler(payload: PushPayload, tapped: boolean): void {
-    if (!tapped || !isRecord(payload)) return;
-    const { sender, recipient, user, time, path } = payload;
-    if (typeof sender !== 'string' || !sender || typeof recipient !== 'string' || !recipient) {
-      unavailable();
-      return;
-    }
-    store.getProfile(
-      sender,
-      recipient,
-      (profile) => {
-        // A page on another site is not opened, and nothing is handed over or deleted for it.
-        const page = messagePage(profile, path);
-        if (page === null) {
-          unavailable();
-          return;
-        }
-        handOff.handOff(
-          profile,
-          () => {
-            const hasTime = (typeof time === 'string' && time !== '') || typeof time === 'number';
-            if (typeof user === 'string' && user !== '' && hasTime) deleteMessage(profile, { user, time });
-            view.openPage(page);
-          },
-          (e) => log(`${e.name} while writing shared data.`),
-        );
-      },
-      unavailable,
-    );
+/** A push message: only a tap does something. */
+function pushHandler(deps: MessageDeps, payload: PushPayload, tapped: boolean): void {
+  if (!tapped || !isRecord(payload)) return;
+  const { sender, recipient, user, time, path } = payload;
+  if (typeof sender !== 'string' || !sender || typeof recipient !== 'string' || !recipient) {
+    unavailable(deps);
+    return;
   }
+  deps.store.getProfile(
+    sender,
+    recipient,
+    (profile) => openPushed(deps, profile, { user, time, path }),
+    () => unavailable(deps),
+  );
+}
 
-  return { readMessages, deleteMessage, messagePage, pushHandler };
+/** Reading, deleting and opening a profile's messages, and the tapped push message. */
+export function createMessages(deps: MessageDeps) {
+  return {
+    readMessages(
+      profile: object,
+      onSuccess: (list: Message[] | null) => void,
+      onFail: (r: HttpResponse) => void,
+      options?: WsOptions,
+    ): void {
+      readMessages(deps, profile, onSuccess, onFail, options);
+    },
+    deleteMessage(profile: object, message: { user?: unknown; time?: unknown }, onEnd?: () => void): void {
+      deleteMessage(deps, profile, message, onEnd);
+    },
+    messagePage: (profile: object, path: unknown) => messagePage(deps.log, profile, path),
+    pushHandler: (payload: PushPayload, tapped: boolean) => pushHandler(deps, payload, tapped),
+  };
 }
 
 export type Messages = ReturnType<typeof createMessages>;
