@@ -139,16 +139,38 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
   }
 
   /** Run once the platform is ready; each step starts without waiting for the one before. */
+  // A tapped push that starts the app may arrive before the hand-off record is read: its own
+  // record waits for the entry point and developer flag that the old one restores.
+  let recordRead = false;
+  const waitingPushes: (() => void)[] = [];
+  const recordDone = () => {
+    recordRead = true;
+    for (const run of waitingPushes.splice(0)) run();
+  };
+  const handlePush: typeof fn.pushHandler = (payload, tapped) => {
+    if (recordRead) fn.pushHandler(payload, tapped);
+    else waitingPushes.push(() => fn.pushHandler(payload, tapped));
+  };
+
   function startup(): void {
     shell.showLoader();
-    fn.getSharedData(resumeRoad, () => splashRoad());
+    fn.getSharedData(
+      (record) => {
+        resumeRoad(record);
+        recordDone();
+      },
+      () => {
+        recordDone();
+        splashRoad();
+      },
+    );
     fn.preloadProfiles(() => {
       profilesRead = true;
       afterRead?.();
       afterRead = null;
     });
     platform.http.setGlobalHeader('User-Agent', 'zudiviva');
-    fn.registerPushHandler(fn.pushHandler);
+    fn.registerPushHandler(handlePush);
     platform.app.onBackButton(backButton);
   }
 

@@ -63,7 +63,8 @@ describe('a tapped push message that starts the app', () => {
         await fake.settled();
         read.open();
       },
-      handOff,
+      // The message waits for the old record, so its own carries the entry point restored from it.
+      { ...handOff, lastURL: 'http://old', developer: true },
     ],
     [
       'while start-up empties the old record',
@@ -98,16 +99,19 @@ describe('a tapped push message that starts the app', () => {
     expect(app.state).toMatchObject({ page: 'profiles', loader: false, lastURL: 'http://old' });
   });
 
-  it('logs that it kept the record rather than emptying it', async () => {
+  it('holds a message that comes before the old record is read until start-up has used it', async () => {
     const { fake, app } = setup();
     const read = gate(fake, 'read');
     app.startup();
     fake.deliverPush(TAP, true);
     await fake.settled();
+    // Nothing is looked up or written for the message while the old record is unread.
+    expect(fake.navigations).toEqual([]);
+    expect(record(fake)).toEqual(OLD);
     read.open();
     await fake.settled();
-    expect(fake.logLines).toContain('Shared data kept for a tapped push message.');
-    expect(fake.logLines).not.toContain('Shared data found & resetted. Falling back to profiles.');
+    expect(fake.logLines).toContain('Shared data found & resetted. Falling back to profiles.');
+    expect(record(fake)).toEqual({ ...handOff, lastURL: 'http://old', developer: true });
   });
 
   it('a message that arrives untapped at start-up leaves the emptying alone', async () => {
