@@ -53,46 +53,11 @@ const startState = (): AppState => ({
   menuOpen: false,
 });
 
-/** The app-wide state, the screen switch, the overlay, the dialogs and the log. */
-export function createShell(platform: Platform, config: Config) {
-  const state = reactive(startState());
-
-  let info: Promise<DeviceInfo> | null = null;
-  let known: DeviceInfo | undefined;
-
+/** The loading overlay, held up by one or more waits. */
+function createLoader(state: AppState) {
   // The waits that hold the overlay up, with what each does when the user abandons it.
   const waits = new Map<LoaderWait, (() => void) | undefined>();
-
-  const shell = {
-    state,
-    firstRun: false,
-    /** The screen shown, while it is mounted. */
-    screen: null as ScreenHooks | null,
-
-    /** Asked once: the answer does not change while the app runs. */
-    deviceInfo(): Promise<DeviceInfo> {
-      return (info ??= platform.device.info().then((i) => (known = i)));
-    },
-
-    /** The platform's name once the device information has arrived; for the operations that cannot wait. */
-    platformName(): PlatformName | undefined {
-      return known?.platform;
-    },
-
-    log(msg: unknown): void {
-      if (config.debug) platform.console.log(msg);
-    },
-
-    goto(page: ScreenName, pageData?: Record<string, unknown>): void {
-      state.page = page;
-      if (pageData !== undefined) state.pageData = pageData;
-      state.menuOpen = false;
-    },
-
-    forceRerender(): void {
-      state.componentKey += 1;
-    },
-
+  return {
     /**
      * Shows the overlay for one wait. The back button takes it down and abandons the wait
      * (`onAbandon` runs, `abandoned` turns true), so a service that never answers holds no one.
@@ -131,11 +96,12 @@ export function createShell(platform: Platform, config: Config) {
       for (const run of abandon) run?.();
       return true;
     },
+  };
+}
 
-    openMenu(): void {
-      state.menuOpen = true;
-    },
-
+/** Alerts and confirmations, each ending in its continuation however it is closed. */
+function createDialogs(platform: Platform) {
+  return {
     alert({ message, title, buttons, cancellable = false, onDismiss }: AlertArgs): void {
       settle(
         platform.dialogs.alert({ message, title, buttons, cancellable }),
@@ -155,6 +121,53 @@ export function createShell(platform: Platform, config: Config) {
         onChoice(-1),
       );
     },
+  };
+}
+
+/** The app-wide state, the screen switch, the overlay, the dialogs and the log. */
+export function createShell(platform: Platform, config: Config) {
+  const state = reactive(startState());
+
+  let info: Promise<DeviceInfo> | null = null;
+  let known: DeviceInfo | undefined;
+
+  const shell = {
+    state,
+    firstRun: false,
+    /** The screen shown, while it is mounted. */
+    screen: null as ScreenHooks | null,
+
+    /** Asked once: the answer does not change while the app runs. */
+    deviceInfo(): Promise<DeviceInfo> {
+      return (info ??= platform.device.info().then((i) => (known = i)));
+    },
+
+    /** The platform's name once the device information has arrived; for the operations that cannot wait. */
+    platformName(): PlatformName | undefined {
+      return known?.platform;
+    },
+
+    log(msg: unknown): void {
+      if (config.debug) platform.console.log(msg);
+    },
+
+    goto(page: ScreenName, pageData?: Record<string, unknown>): void {
+      state.page = page;
+      if (pageData !== undefined) state.pageData = pageData;
+      state.menuOpen = false;
+    },
+
+    forceRerender(): void {
+      state.componentKey += 1;
+    },
+
+    ...createLoader(state),
+
+    openMenu(): void {
+      state.menuOpen = true;
+    },
+
+    ...createDialogs(platform),
 
     clearCache(): void {
       settle(

@@ -19,6 +19,67 @@ function afterPaint(run: () => void): void {
   else setTimeout(run, 0);
 }
 
+/** Runs what waits for one event, at once once it has happened. */
+function createLatch() {
+  let done = false;
+  const waiting: (() => void)[] = [];
+  return {
+    open(): void {
+      done = true;
+      for (const run of waiting.splice(0)) run();
+    },
+    run(job: () => void): void {
+      if (done) job();
+      else waiting.push(job);
+    },
+  };
+}
+
+/** The back button: the overlay first, then an open side menu, then the screen, then the list. */
+function createBackButton(shell: Shell) {
+  const { state } = shell;
+  return function backButton(): void {
+    // Nothing under the overlay can be reached: back only takes it down.
+    if (shell.abandonLoader()) return;
+    // An open side menu closes first, as drawers do on a phone.
+    if (state.menuOpen) {
+      state.menuOpen = false;
+      return;
+    }
+    if (shell.screen?.back?.()) return;
+    if (state.page !== 'profiles') shell.goto('profiles');
+  };
+}
+
+/** What the first screen does not wait for: asked once it is drawn, so it is not held back. */
+function createAfterFirstScreen(shell: Shell, fn: Fn, platform: Platform) {
+  const { state } = shell;
+  function afterFirstScreen(): void {
+    settle(
+      platform.device.appVersion(),
+      (v) => {
+        state.version = typeof v === 'string' ? v : '';
+      },
+      () => undefined,
+    );
+    fn.checkNotificationPermission();
+    settle(
+      shell.deviceInfo(),
+      (d) => {
+        if (d.platform === 'Android') platform.keyboard.onShow(scrollFocusedIntoView);
+        state.deviceid = d.serial === 'unknown' || !d.serial ? d.uuid : d.serial;
+      },
+      (e) => shell.log(e),
+    );
+  }
+  let shown = false;
+  return function whenShown(): void {
+    if (shown) return;
+    shown = true;
+    afterPaint(afterFirstScreen);
+  };
+}
+
 /** The first read of the profiles (which creates the file on the first run). */
 function createInit(shell: Shell, fn: Fn) {
   return function init(onSuccess: () => void, onFail: () => void): void {
@@ -41,17 +102,13 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
   const { state } = shell;
   const init = createInit(shell, fn);
 
-  function backButton(): void {
-    // Nothing under the overlay can be reached: back only takes it down.
-    if (shell.abandonLoader()) return;
-    // An open side menu closes first, as drawers do on a phone.
-    if (state.menuOpen) {
-      state.menuOpen = false;
-      return;
-    }
-    if (shell.screen?.back?.()) return;
-    if (state.page !== 'profiles') shell.goto('profiles');
-  }
+  const backButton = createBackButton(shell);
+  const whenShown = createAfterFirstScreen(shell, fn, platform);
+  // The profile file is read while the road is chosen; the profiles screen takes that read.
+  const profilesRead = createLatch();
+  // A tapped push that starts the app may arrive before the hand-off record is read: its own
+  // record waits for the entry point and developer flag that the old one restores.
+  const recordRead = createLatch();
 
   function splashRoad(): void {
     shell.hideLoader();
@@ -97,80 +154,28 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
     );
     // The list is drawn, with its profiles, while the record is emptied; the overlay keeps it out
     // of reach until then.
-    whenProfilesRead(() => {
+    profilesRead.run(() => {
       shell.goto('profiles');
       whenShown();
     });
   }
 
-  /** What the first screen does not wait for: asked once it is drawn, so it is not held back. */
-  function afterFirstScreen(): void {
-    settle(
-      platform.device.appVersion(),
-      (v) => {
-        state.version = typeof v === 'string' ? v : '';
-      },
-      () => undefined,
-    );
-    fn.checkNotificationPermission();
-    settle(
-      shell.deviceInfo(),
-      (d) => {
-        if (d.platform === 'Android') platform.keyboard.onShow(scrollFocusedIntoView);
-        state.deviceid = d.serial === 'unknown' || !d.serial ? d.uuid : d.serial;
-      },
-      (e) => shell.log(e),
-    );
-  }
-
-  let shown = false;
-  function whenShown(): void {
-    if (shown) return;
-    shown = true;
-    afterPaint(afterFirstScreen);
-  }
-
-  // The profile file is read while the road is chosen; the profiles screen takes that read.
-  let profilesRead = false;
-  let afterRead: (() => void) | null = null;
-  function whenProfilesRead(run: () => void): void {
-    if (profilesRead) run();
-    else afterRead = run;
-  }
-
   /** Run once the platform is ready; each step starts without waiting for the one before. */
-  // A tapped push that starts the app may arrive before the hand-off record is read: its own
-  // record waits for the entry point and developer flag that the old one restores.
-  let recordRead = false;
-  const waitingPushes: (() => void)[] = [];
-  const recordDone = () => {
-    recordRead = true;
-    for (const run of waitingPushes.splice(0)) run();
-  };
-  const handlePush: typeof fn.pushHandler = (payload, tapped) => {
-    if (recordRead) fn.pushHandler(payload, tapped);
-    else waitingPushes.push(() => fn.pushHandler(payload, tapped));
-  };
-
   function startup(): void {
     shell.showLoader();
     fn.getSharedData(
       (record) => {
         resumeRoad(record);
-        recordDone();
+        recordRead.open();
       },
       () => {
-        recordDone();
+        recordRead.open();
         splashRoad();
       },
     );
-    fn.preloadProfiles(() => {
-      profilesRead = true;
-      afterRead?.();
-      afterRead = null;
-    });
+    fn.preloadProfiles(() => profilesRead.open());
     platform.http.setGlobalHeader('User-Agent', 'zudiviva');
-    fn.registerPushHandler(handlePush);
+    fn.registerPushHandler((payload, tapped) => recordRead.run(() => fn.pushHandler(payload, tapped)));
     platform.app.onBackButton(backButton);
   }
 
