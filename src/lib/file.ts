@@ -70,6 +70,65 @@ export const BROKEN_SUFFIX = '.broken-';
 
 const stamp = (d: Date) => d.toISOString().replace(/[-:]/g, '');
 
+/** A name beside the file that nothing holds yet. */
+async function asideName(files: FilesPort, path: string): Promise<string> {
+  const base = path + BROKEN_SUFFIX + stamp(new Date());
+  for (let n = 1; n <= 100; n++) {
+    const name = n === 1 ? base : `${base}-${n}`;
+    try {
+      await files.resolve(name);
+    } catch (e) {
+      if (isNotFound(e)) return name;
+      throw e;
+    }
+  }
+  throw failure('PathExistsError', FILE_IO);
+}
+
+interface Restoring {
+  files: FilesPort;
+  log: (msg: string) => void;
+  readCopy: (path: string, isGood: GoodValue) => Promise<{ value: unknown; text: string } | null>;
+}
+
+/** A kept file found broken or missing: the broken one is put aside and the last good copy restored. */
+async function restore(
+  { files, log, readCopy }: Restoring,
+  path: string,
+  isGood: GoodValue,
+  found: Parsed,
+): Promise<unknown> {
+  const broken = found.ok ? failure('InvalidContentError', FILE_INVALID) : found.failure;
+  const copy = await readCopy(path, isGood);
+  if (!copy) {
+    if (found.ok) return found.value;
+    throw broken;
+  }
+  let aside = '';
+  if (broken.code !== FILE_NOT_FOUND) {
+    // Never overwrite what cannot be moved aside: the broken file may be all there is.
+    try {
+      aside = await asideName(files, path);
+      await files.rename(path, aside);
+    } catch (e) {
+      log(`${asFileFailure(e).name} while putting aside the unreadable ${path}.`);
+      if (found.ok) return found.value;
+      throw broken;
+    }
+  }
+  try {
+    await files.replace(path, copy.text);
+  } catch (e) {
+    throw asFileFailure(e);
+  }
+  log(
+    aside
+      ? `${broken.name} in ${path}: put aside as ${aside}, the last good copy restored.`
+      : `${path} missing: the last good copy restored.`,
+  );
+  return copy.value;
+}
+
 /**
  * The copies of kept files. Every step runs inside its file's queue, so the
  * copy and the file change together.
@@ -107,52 +166,7 @@ function createKeptCopies(
     }
   }
 
-  /** A name beside the file that nothing holds yet. */
-  async function asideName(path: string): Promise<string> {
-    const base = path + BROKEN_SUFFIX + stamp(new Date());
-    for (let n = 1; n <= 100; n++) {
-      const name = n === 1 ? base : `${base}-${n}`;
-      try {
-        await files.resolve(name);
-      } catch (e) {
-        if (isNotFound(e)) return name;
-        throw e;
-      }
-    }
-    throw failure('PathExistsError', FILE_IO);
-  }
-
-  async function restore(path: string, isGood: GoodValue, found: Parsed): Promise<unknown> {
-    const broken = found.ok ? failure('InvalidContentError', FILE_INVALID) : found.failure;
-    const copy = await readCopy(path, isGood);
-    if (!copy) {
-      if (found.ok) return found.value;
-      throw broken;
-    }
-    let aside = '';
-    if (broken.code !== FILE_NOT_FOUND) {
-      // Never overwrite what cannot be moved aside: the broken file may be all there is.
-      try {
-        aside = await asideName(path);
-        await files.rename(path, aside);
-      } catch (e) {
-        log(`${asFileFailure(e).name} while putting aside the unreadable ${path}.`);
-        if (found.ok) return found.value;
-        throw broken;
-      }
-    }
-    try {
-      await files.replace(path, copy.text);
-    } catch (e) {
-      throw asFileFailure(e);
-    }
-    log(
-      aside
-        ? `${broken.name} in ${path}: put aside as ${aside}, the last good copy restored.`
-        : `${path} missing: the last good copy restored.`,
-    );
-    return copy.value;
-  }
+  const restoring = { files, log, readCopy };
 
   return {
     refresh,
@@ -175,7 +189,7 @@ function createKeptCopies(
         await refresh(path, toJSONText(found.value));
         return found.value;
       }
-      return restore(path, isGood, found);
+      return restore(restoring, path, isGood, found);
     },
   };
 }
@@ -202,6 +216,45 @@ export interface JsonFiles {
   ): void;
 }
 
+async function recoverTemp(files: FilesPort, path: string): Promise<unknown> {
+  const text = await files.read(path + TEMP_SUFFIX);
+  const parsed = parse(text);
+  if (!parsed.ok) throw parsed.failure;
+  // Put the complete copy in place; if that fails the next read tries again.
+  await files.rename(path + TEMP_SUFFIX, path).catch(() => undefined);
+  return parsed.value;
+}
+
+/** Reads and parses a file; a missing or broken one falls back to a complete temporary file. */
+async function readJSON(files: FilesPort, path: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await files.read(path);
+  } catch (e) {
+    if (!isNotFound(e)) throw asFileFailure(e);
+    try {
+      return await recoverTemp(files, path);
+    } catch {
+      throw asFileFailure(e);
+    }
+  }
+  const parsed = parse(text);
+  if (parsed.ok) return parsed.value;
+  try {
+    return await recoverTemp(files, path);
+  } catch {
+    throw parsed.failure;
+  }
+}
+
+async function writeJSON(files: FilesPort, path: string, text: string): Promise<void> {
+  try {
+    await files.replace(path, text);
+  } catch (e) {
+    throw asFileFailure(e);
+  }
+}
+
 /**
  * JSON files that survive a failure or a kill at any step of a write: the
  * platform replaces a file through a temporary file, and a read that finds
@@ -215,7 +268,6 @@ export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}
   const queues = new Map<string, Promise<unknown>>();
   const log = options.log ?? (() => undefined);
   const keep = new Map(Object.entries(options.keep ?? {}));
-  const kept = createKeptCopies(files, read, log);
   // Reads started ahead, by path, until taken or until another operation on the path is asked for.
   const ahead = new Map<string, Promise<unknown>>();
 
@@ -232,43 +284,9 @@ export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}
     return run;
   }
 
-  async function recoverTemp(path: string): Promise<unknown> {
-    const text = await files.read(path + TEMP_SUFFIX);
-    const parsed = parse(text);
-    if (!parsed.ok) throw parsed.failure;
-    // Put the complete copy in place; if that fails the next read tries again.
-    await files.rename(path + TEMP_SUFFIX, path).catch(() => undefined);
-    return parsed.value;
-  }
-
-  async function read(path: string): Promise<unknown> {
-    let text: string;
-    try {
-      text = await files.read(path);
-    } catch (e) {
-      if (!isNotFound(e)) throw asFileFailure(e);
-      try {
-        return await recoverTemp(path);
-      } catch {
-        throw asFileFailure(e);
-      }
-    }
-    const parsed = parse(text);
-    if (parsed.ok) return parsed.value;
-    try {
-      return await recoverTemp(path);
-    } catch {
-      throw parsed.failure;
-    }
-  }
-
-  async function write(path: string, text: string): Promise<void> {
-    try {
-      await files.replace(path, text);
-    } catch (e) {
-      throw asFileFailure(e);
-    }
-  }
+  const read = (path: string) => readJSON(files, path);
+  const write = (path: string, text: string) => writeJSON(files, path, text);
+  const kept = createKeptCopies(files, read, log);
 
   /** The value comes as soon as it is known; the copy of a kept file is refreshed after it, in the queue. */
   function readQueued(path: string): Promise<unknown> {
