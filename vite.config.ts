@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { ionicSplit } from './tools/ionic-split.mjs';
 
 // Settings the app is built with; a LUMRO_* variable (from the environment or
 // an .env.<mode> file) overrides each shipped default.
@@ -34,7 +35,11 @@ export const platformOf = (mode: string) => (mode === 'demo' ? 'browser' : 'capa
 export default defineConfig(({ mode }) => {
   const env = { ...defaults, ...loadEnv(mode, process.cwd(), 'LUMRO_') };
   return {
-    plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('lumro-') } } })],
+    plugins: [
+      vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('lumro-') } } }),
+      // Each toolkit component in the chunk of the screens that use it.
+      ionicSplit(),
+    ],
     resolve: {
       alias: {
         '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -19,8 +19,17 @@ async function shipped(mode: string) {
   const modules = files
     .flatMap((f) => (f.type === 'chunk' ? f.moduleIds : []))
     .map((id) => path.relative(root, id.replace(/\?.*$/, '')).split(path.sep).join('/'));
-  const code = files.map((f) => (f.type === 'chunk' ? f.code : ''));
-  return { names: files.map((f) => f.fileName), modules, code };
+  const chunks = files.filter((f): f is Rolldown.OutputChunk => f.type === 'chunk');
+  // The first load: the entry and what it imports statically, as the page loads them.
+  const firstLoad = new Set<string>();
+  const visit = (name: string) => {
+    if (firstLoad.has(name)) return;
+    firstLoad.add(name);
+    for (const dep of chunks.find((c) => c.fileName === name)?.imports ?? []) visit(dep);
+  };
+  for (const c of chunks) if (c.isEntry) visit(c.fileName);
+  const firstCode = chunks.filter((c) => firstLoad.has(c.fileName)).map((c) => c.code);
+  return { names: files.map((f) => f.fileName), modules, firstCode };
 }
 
 const under = (prefix: string) => (list: string[]) => list.filter((m) => m.startsWith(prefix));
@@ -44,15 +53,17 @@ describe('one platform per build', () => {
 });
 
 describe('one copy of the component runtime', () => {
-  // The icon set's own component carries a second copy of the toolkit's runtime; the toolkit's
-  // components that draw an icon (back button, menu button, item chevrons) carry a third icon.
+  // The icon set's own component (IonIcon) carries a second copy of the toolkit's runtime, in any
+  // chunk. The toolkit's components that draw an icon (back button, menu button, item chevrons)
+  // bring its own icon component: not in the first load.
   it.each(['production', 'demo'])(
-    'the %s build holds no icon component, only icon data',
+    'the %s build holds only the icon data of the icon set, and no icon component in the first load',
     async (mode) => {
-      const { modules, code } = await shipped(mode);
+      const { modules, firstCode } = await shipped(mode);
       expect(under('node_modules/ionicons/')(modules).filter((m) => !m.includes('/icons/'))).toEqual([]);
+      expect(firstCode.length).toBeGreaterThan(0);
       // A component's table entry, as the runtime defines it: [flags, "ion-icon", {members}].
-      expect(code.filter((c) => /\[\d+,\s*[`"']ion-icon[`"']/.test(c))).toEqual([]);
+      expect(firstCode.filter((c) => /\[\d+,\s*[`"']ion-icon[`"']/.test(c))).toEqual([]);
     },
     60_000,
   );
