@@ -8,8 +8,20 @@ const TITLES: Record<SheetKind, string> = {
   audio: "Registra l'audio",
 };
 
-const MIC_ICON =
-  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.93V21h2v-3.07A7 7 0 0 0 19 11h-2z"/></svg>';
+const MIC_PATH =
+  'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.93V21h2v-3.07A7 7 0 0 0 19 11h-2z';
+
+/** The microphone picture, built as elements (no markup is parsed). */
+function micIcon(): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(ns, 'path');
+  path.setAttribute('d', MIC_PATH);
+  svg.append(path);
+  return svg;
+}
 
 /** "m:ss" */
 export const clockText = (seconds: number): string => {
@@ -54,7 +66,7 @@ function stageOf(doc: Document, stream: MediaStream | undefined) {
   } else {
     const mic = element(doc, 'div', 'mic');
     // A fixed icon of our own, not outside text.
-    mic.innerHTML = MIC_ICON;
+    mic.append(micIcon());
     stage.append(mic);
   }
   return { stage, preview };
