@@ -1,23 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openSession, tab, type Session } from './harness';
+import { openSession, tab, type Session, freePort } from './harness';
 
 const RESUME = JSON.stringify({ lastURL: 'http://central.lumro.test', developer: false });
-
-/** A port free right now, as `npm start` would be given one (there: LUMRO_PORT + 1). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe('the demo started again on the same data directory', () => {
   let s: Session | undefined;

@@ -1,3 +1,4 @@
+import { createServer as createNetServer } from 'node:net';
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -265,4 +266,16 @@ export function recordHostCalls(page: Page): HostCall[] {
     });
   });
   return calls;
+}
+
+/** A port free right now, as `npm start` would be given one (there: LUMRO_PORT + 1). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }

@@ -2,16 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toJSONText } from '@/lib/file';
 import { makeApp } from '../../fakes/app';
 import type { FakePlatform } from '../../fakes/platform';
+import { LUCIA } from '../../fakes/profiles';
 
-const lucia = {
-  instance: 'FORNO',
-  license: 'Forno',
-  deviceid: '',
-  username: 'lucia',
-  password: 'pw',
-  url: 'https://svc.test',
-  notifications: true,
-};
+const lucia = LUCIA;
 const OLD = {
   activeProfile: { instance: 'ALTRO', username: 'mario' },
   lastURL: 'http://old',

@@ -3,17 +3,9 @@ import { createProfileEditorScreen, editorData } from '@/components/profile-edit
 import { toJSONText } from '@/lib/file';
 import { FILE_IO } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
+import { profileN } from '../../fakes/profiles';
 
-const stored = (n: number, extra: Record<string, unknown> = {}) => ({
-  instance: `I${n}`,
-  license: `Servizio ${n}`,
-  deviceid: '',
-  username: `user${n}`,
-  password: `secret${n}`,
-  url: `https://s${n}.test/app`,
-  notifications: true,
-  ...extra,
-});
+const stored = profileN;
 
 /** An editor over a profile file holding `list`, opened at `index` on `profile`. */
 async function open(

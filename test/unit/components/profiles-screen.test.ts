@@ -4,17 +4,9 @@ import { toJSONText } from '@/lib/file';
 import { FILE_IO } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
 import type { FakePlatform } from '../../fakes/platform';
+import { profileN } from '../../fakes/profiles';
 
-const profile = (n: number, extra: Record<string, unknown> = {}) => ({
-  instance: `I${n}`,
-  license: `Servizio ${n}`,
-  deviceid: '',
-  username: `user${n}`,
-  password: `secret${n}`,
-  url: `https://s${n}.test/app`,
-  notifications: true,
-  ...extra,
-});
+const profile = profileN;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

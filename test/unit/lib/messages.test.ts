@@ -3,6 +3,7 @@ import { toJSONText } from '@/lib/file';
 import { deleteURL, messagePageURL, parseMessages, readURL } from '@/lib/fn/messages';
 import { FILE_IO, type HttpRequest } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
+import { LUCIA } from '../../fakes/profiles';
 
 const msg = (text: string, path = `/p/${text}`) => JSON.stringify({ text, path });
 const m = (time: unknown, text = String(time), extra: Record<string, unknown> = {}) => ({
@@ -103,13 +104,7 @@ describe('message addresses', () => {
 });
 
 const stored = {
-  instance: 'FORNO',
-  license: 'Forno',
-  deviceid: '',
-  username: 'lucia',
-  password: 'pw',
-  url: 'https://svc.test',
-  notifications: true,
+  ...LUCIA,
   extra: 'as stored',
 };
 
