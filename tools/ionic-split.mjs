@@ -58,14 +58,14 @@ export function pointImports(code, components) {
     (whole, /** @type {string} */ list) => {
       const kept = [];
       const own = [];
-      for (const name of list
+      for (const part of list
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean)) {
-        const [imported, local = imported] = name.split(/\s+as\s+/);
+        const [imported, local = imported] = part.split(/\s+as\s+/);
         if (components.has(imported))
           own.push(`import { ${imported} as ${local} } from '${PREFIX}${imported}';`);
-        else kept.push(name);
+        else kept.push(part);
       }
       if (own.length === 0) return whole;
       changed = true;

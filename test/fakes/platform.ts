@@ -19,7 +19,9 @@ import { replaceInSteps } from '@/platform/replace';
 // Taken before any test installs fake timers: a real macrotask turn lets every pending
 // continuation run, however many awaits deep.
 const realSetImmediate = globalThis.setImmediate;
-const macrotask = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+const realSetTimeout = globalThis.setTimeout;
+// A zero-delay timer the app set before this turn fires before this one does.
+const macrotask = () => new Promise<void>((resolve) => realSetTimeout(() => realSetImmediate(resolve), 0));
 
 /** One recorded request to the fake platform. */
 export interface Call {
