@@ -156,6 +156,18 @@ export async function loadUntil(page, url, want, timeout = 30_000) {
   return { inPage, wall, fcp, overlayDrawn };
 }
 
+/**
+ * The profiles screen ready on the resume road: `n` rows drawn, the overlay down.
+ * @param {number} n
+ * @returns {WaitSpec}
+ */
+export const listShown = (n) => ({
+  visible: '.profile-item [data-centre]',
+  count: '.profile-item',
+  atLeast: n,
+  loaderOff: true,
+});
+
 /** @param {number[]} values */
 export function median(values) {
   const s = [...values].sort((a, b) => a - b);

@@ -22,6 +22,7 @@ import {
   setData,
   summary,
   tab,
+  listShown,
 } from './lib.mjs';
 import { holdToEditor, menuToHelp } from './screens.mjs';
 import { uploadBench } from './upload.mjs';
@@ -247,12 +248,7 @@ async function tap(browser, stack) {
     const phone = await openPhone(browser, { cpu: CPU });
     const { page } = phone;
     try {
-      await loadUntil(page, `${stack.url}/`, {
-        visible: '.profile-item [data-centre]',
-        count: '.profile-item',
-        atLeast: list.length,
-        loaderOff: true,
-      });
+      await loadUntil(page, `${stack.url}/`, listShown(list.length));
       // The icon lookups go through the same host; let them finish so they do not share the tap's time.
       await phone.settle();
       for (let k = 0; k < 3; k++) {

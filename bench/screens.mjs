@@ -1,7 +1,7 @@
 // @ts-check
 // Benchmarks of screens that load when first shown: a hold on a profile to the editor, and the
 // side menu's "Aiuto" to the first slide of the help carousel.
-import { line, loadUntil, openPhone, setData, summary, tab } from './lib.mjs';
+import { line, loadUntil, openPhone, setData, summary, tab, listShown } from './lib.mjs';
 
 /** What a non-empty shared.json holds: the app then skips the splash. */
 const RESUME = tab({ lastURL: 'x', developer: false });
@@ -64,12 +64,7 @@ export async function holdToEditor(browser, stack, { cpu, runs }) {
         };
         Object.defineProperty(navigator, 'vibrate', { value: marked, configurable: true });
       });
-      await loadUntil(page, `${stack.url}/`, {
-        visible: '.profile-item [data-centre]',
-        count: '.profile-item',
-        atLeast: list.length,
-        loaderOff: true,
-      });
+      await loadUntil(page, `${stack.url}/`, listShown(list.length));
       await phone.settle();
       const box = await page.locator('.profile-item [data-centre]').first().boundingBox();
       if (!box) throw new Error('no profile to hold');
