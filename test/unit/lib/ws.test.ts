@@ -462,16 +462,20 @@ describe('every call ends once', () => {
     let release = () => undefined as void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     if (at === 'login') {
-      fake.route((req) => (req.url.includes('/ws/login/') ? gate.then(() => undefined) : undefined));
+      fake.route((req) =>
+        req.url.includes('/ws/login/')
+          ? gate.then(() => ({ status: 200, data: 'SID', url: req.url }))
+          : undefined,
+      );
     }
     channels(fake);
     const { kv } = fake.platform;
     if (at === 'kv.get') {
-      const read = kv.get;
+      const read = kv.get.bind(kv);
       kv.get = (key) => gate.then(() => read(key));
     }
     if (at === 'kv.set') {
-      const write = kv.set;
+      const write = kv.set.bind(kv);
       kv.set = (key, value) => gate.then(() => write(key, value));
     }
     const call = outcome<HttpResponse, HttpResponse>((ok, fail) =>
