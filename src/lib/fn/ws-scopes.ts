@@ -51,6 +51,18 @@ export interface Slot {
   leave(cleanup?: () => Promise<void>): void;
 }
 
+/** Until every blocking request has ended, or the wait is given up; leaves no listener behind. */
+function untilEndedOrGiven(blocking: Entry[], signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const given = () => resolve();
+    signal?.addEventListener('abort', given, { once: true });
+    void Promise.all(blocking.map((b) => b.ended)).then(() => {
+      signal?.removeEventListener('abort', given);
+      resolve();
+    });
+  });
+}
+
 /**
  * The requests under way by host and path. A request waits only for another profile's request
  * whose cookie would go with it, or the other way round; every other request runs at once.
@@ -89,14 +101,10 @@ export function createScopes() {
       cookiePath: setsCookie ? cookiePathOf(target.path) : null,
       ended: new Promise<void>((resolve) => (end = resolve)),
     };
-    const given = new Promise<void>((resolve) => {
-      if (signal?.aborted) resolve();
-      signal?.addEventListener('abort', () => resolve(), { once: true });
-    });
     for (;;) {
       const blocking = [...active].filter((other) => conflicts(other, entry));
       if (blocking.length === 0 || signal?.aborted) break;
-      await Promise.race([Promise.all(blocking.map((b) => b.ended)), given]);
+      await untilEndedOrGiven(blocking, signal);
     }
     active.add(entry);
     const cookiePath = entry.cookiePath ?? cookiePathOf(target.path);

@@ -395,6 +395,39 @@ describe('one session per profile', () => {
     expect(seen).toEqual(['A', 'B']);
   });
 
+  it('calls that share one signal leave no listener on it once they have ended', async () => {
+    const { fake, app } = makeApp();
+    const shared = 'https://svc.test/app/ws/shared';
+    const held: (() => void)[] = [];
+    fake.route(
+      (req) => new Promise((resolve) => held.push(() => resolve({ status: 200, data: 'ok', url: req.url }))),
+    );
+    const { signal } = new AbortController();
+    let listeners = 0;
+    const add = signal.addEventListener.bind(signal);
+    const remove = signal.removeEventListener.bind(signal);
+    signal.addEventListener = (...args: Parameters<typeof add>) => {
+      listeners += 1;
+      add(...args);
+    };
+    signal.removeEventListener = (...args: Parameters<typeof remove>) => {
+      listeners -= 1;
+      remove(...args);
+    };
+    // Three profiles on one path take turns: two of them wait on the signal meanwhile.
+    const calls = [1, 2, 3].map((n) =>
+      outcome<HttpResponse, HttpResponse>((ok, fail) =>
+        app.fn.wsLoggedGet(shared, profile(n), ok, fail, { signal }),
+      ),
+    );
+    for (let i = 0; i < 3; i++) {
+      await fake.settled();
+      held.splice(0).forEach((f) => f());
+    }
+    expect((await Promise.all(calls)).every((r) => r.ok)).toBe(true);
+    expect(listeners).toBe(0);
+  });
+
   it.each([
     ['a comma', '/app/ws/messages/notify.FORNO.a,b/a,b/read', '/app/ws/messages/'],
     ['a semicolon', '/app/ws/x;y/read', '/app/ws/'],
