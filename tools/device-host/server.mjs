@@ -7,7 +7,7 @@ import { createRouter, segmentsOf } from '../router.mjs';
 import { API_REFUSAL, callRoutes, sendError, streamRoute, unknownCall } from './calls.mjs';
 import { createContext } from './context.mjs';
 import { ApiError } from './errors.mjs';
-import { bridgeRead, bridgeWrite, serveBridgeScript } from './routes/bridge.mjs';
+import { bridgeRead, bridgeSubscribe, bridgeWrite, serveBridgeScript } from './routes/bridge.mjs';
 import { device, network, webView } from './routes/device.mjs';
 import { files } from './routes/files.mjs';
 import { httpRelay } from './routes/http.mjs';
@@ -57,6 +57,7 @@ const ROUTES = [
   // The bridge answers its preflight and refuses other methods itself, after the origin check.
   { method: '*', path: '/bridge/read', handler: bridgeRead },
   { method: '*', path: '/bridge/write', handler: bridgeWrite },
+  { method: '*', path: '/bridge/subscribe', handler: bridgeSubscribe },
   { method: GET, path: '/bridge.js', handler: serveBridgeScript },
   { method: GET, path: '/*', handler: serveStatic },
 ];
