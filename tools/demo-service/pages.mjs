@@ -195,6 +195,9 @@ export function centralPage(instances, tray = null, note = '') {
 <ul>${i.users.map(login).join('')}</ul></li>`,
     )
     .join('\n');
+  // Something to tap, or the outcome of a tap, comes first: it is what the person came back for.
+  const waiting = (tray !== null && tray.length > 0) || note !== '';
+  const trayPart = `${traySection(tray, note)}\n`;
   return `<!DOCTYPE html>
 <html lang="it">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Servizio Lumro dimostrativo</title>
@@ -206,11 +209,13 @@ export function centralPage(instances, tray = null, note = '') {
 <main>
 <h1>Servizio Lumro dimostrativo</h1>
 <p>Apri la pagina di un'istanza nel browser in cui hai aperto l'app, accedi con uno dei suoi utenti e il profilo compare nell'elenco dell'app.</p>
+${waiting ? trayPart : ''}<section aria-labelledby="instances-title">
+<h2 id="instances-title">Istanze e accessi</h2>
 <ul>
 ${items}
 </ul>
-${traySection(tray, note)}
-</main>
+</section>
+${waiting ? '' : trayPart}</main>
 </body>
 </html>
 `;
