@@ -198,6 +198,18 @@ describe('several accounts on one host', () => {
         expect(channel(topic).some((m) => m.time === sent.message.time)).toBe(true);
         const target = sent.message.path;
         if (start === 'cold') {
+          // Waiting in the device host's tray, the message is tapped there before the app starts.
+          const auth = { Authorization: `key=${s.stack.host.pushKey}` };
+          const { tray } = (await (await fetch(`${s.stack.url}/push/tray`, { headers: auth })).json()) as {
+            tray: { id: string; payload: { time: number } }[];
+          };
+          const waiting = tray.find((m) => m.payload.time === sent.message.time);
+          const tapped = await fetch(`${s.stack.url}/push/tap`, {
+            method: 'POST',
+            headers: auth,
+            body: JSON.stringify({ id: waiting?.id }),
+          });
+          expect(tapped.status).toBe(200);
           await s.writeData('profiles.json', tab(list));
           await s.writeData('shared.json', RESUME);
           await page.goto(`${s.stack.url}/`);
