@@ -9,6 +9,7 @@ import { CookieJar, createHttpClient } from './http-client.mjs';
 import { sweepTemps } from './data-fs.mjs';
 import { INTERNAL_DIR } from './paths.mjs';
 import { createPushHub } from './push.mjs';
+import { UNREAD_LIMIT } from './socket.mjs';
 import { isStringRecord, jsonWriter, loadJSON } from './store.mjs';
 
 const PRIVATE_DIR = 0o700;
@@ -27,6 +28,8 @@ const PRIVATE_DIR = 0o700;
  * @property {string} [pushKey]          what a push sender presents; random when not given
  * @property {number} [bodyLimit]        largest request body in bytes
  * @property {number} [uploadTimeoutMs]  how long an upload may go without a byte either way
+ * @property {number} [unreadLimit]      answers a page may leave unread on its socket, in bytes
+ * @property {number} [answerLimit]      largest service answer the HTTP relay hands on, in bytes
  */
 
 /**
@@ -50,6 +53,7 @@ const PRIVATE_DIR = 0o700;
  * @property {(opened: { url: string, at: string }[]) => Promise<void>} saveOpened  into .device/
  * @property {Record<string, string>} mapHosts  host name -> "address:port", for uploads too
  * @property {number} uploadTimeoutMs
+ * @property {number} unreadLimit
  */
 
 /**
@@ -202,5 +206,6 @@ export async function createContext(options) {
     saveOpened: jsonWriter(internal('system-browser.json')),
     mapHosts,
     uploadTimeoutMs: options.uploadTimeoutMs ?? 60_000,
+    unreadLimit: options.unreadLimit ?? UNREAD_LIMIT,
   };
 }
