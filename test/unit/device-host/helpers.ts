@@ -142,7 +142,7 @@ export async function spawnHost(appDir: string, dataDir: string, args: string[] 
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const url = await new Promise<string>((resolve, reject) => {
     lines.on('line', (line) => {
       const m = /^Device host: open (\S+)$/.exec(line);
