@@ -6,7 +6,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from './calls.mjs';
 import { CookieJar, createHttpClient } from './http-client.mjs';
-import { sweepTemps } from './data-fs.mjs';
+import { sweepTemps, tidyFolder } from './data-fs.mjs';
+import { MEDIA_DIR } from './routes/media.mjs';
 import { INTERNAL_DIR } from './paths.mjs';
 import { createPushHub } from './push.mjs';
 import { UNREAD_LIMIT } from './socket.mjs';
@@ -181,6 +182,7 @@ export async function createContext(options) {
 
   const root = await privateDataDir(dataDir);
   await sweepTemps(root);
+  await tidyFolder(root, [MEDIA_DIR], 1);
   const internal = (/** @type {string} */ name) => path.join(root.realDir, INTERNAL_DIR, name);
 
   const uuid = await deviceUUID(internal, options.uuid);
