@@ -131,8 +131,9 @@ async function pushHub(internal) {
 /**
  * @param {(name: string) => string} internal
  * @param {Record<string, string>} mapHosts
+ * @param {number | undefined} answerLimit
  */
-async function httpClientOf(internal, mapHosts) {
+async function httpClientOf(internal, mapHosts, answerLimit) {
   const saveCookies = jsonWriter(internal('cookies.json'));
   const storedJar = await loadJSON(internal('cookies.json'), /** @type {object | null} */ (null), isRecord);
   let jar;
@@ -142,7 +143,7 @@ async function httpClientOf(internal, mapHosts) {
     console.warn('device host: ignoring unreadable cookie store');
     jar = new CookieJar();
   }
-  return createHttpClient({ jar, saveJar: (j) => saveCookies(j.serializeSync()), mapHosts });
+  return createHttpClient({ jar, saveJar: (j) => saveCookies(j.serializeSync()), mapHosts, answerLimit });
 }
 
 /**
@@ -188,7 +189,7 @@ export async function createContext(options) {
   const uuid = await deviceUUID(internal, options.uuid);
   const { kv, saveKV } = await keyValueStore(internal);
   const push = await pushHub(internal);
-  const httpClient = await httpClientOf(internal, mapHosts);
+  const httpClient = await httpClientOf(internal, mapHosts, options.answerLimit);
   return {
     root,
     appRoot,

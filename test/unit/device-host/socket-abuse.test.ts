@@ -59,7 +59,11 @@ interface RawSocket {
  * A WebSocket opened by hand from the app's origin; `head` goes in the same write as the upgrade
  * request, so the host reads it before it even checks the token.
  */
-async function rawSocket(port: number, token: string | null, head = Buffer.alloc(0)): Promise<RawSocket> {
+async function rawSocket(
+  port: number,
+  token: string | null,
+  head: Buffer = Buffer.alloc(0),
+): Promise<RawSocket> {
   const sock = net.connect(port, '127.0.0.1');
   sock.on('error', () => undefined);
   const closed = new Promise<void>((resolve) => sock.once('close', () => resolve()));
