@@ -282,6 +282,34 @@ async function writeAll(handle, text, sync) {
   }
 }
 
+/**
+ * The temporary name of a replacement made in steps (write, read back, move), as the services'
+ * pages store a file on a phone, and as the app and this host once did: a reader takes a whole
+ * one when the file itself is missing or broken.
+ */
+const STEP_SUFFIX = '.tmp';
+/** The last good copy the app keeps beside a file. */
+const COPY_SUFFIX = '.bak';
+
+/**
+ * Removes `name.tmp` when the file or its last good copy is newer: such a left-over is an older
+ * text than what is there, and a reader finding the file broken must never take it instead.
+ * One newer than both is a store cut short before its move, and stays for the reader.
+ * @param {Folder} folder
+ * @param {string} name
+ */
+async function dropStaleStep(folder, name) {
+  const step = await fsp.lstat(folder.at(name + STEP_SUFFIX)).catch(() => null);
+  if (!step?.isFile()) return;
+  for (const newer of [name, name + COPY_SUFFIX]) {
+    const stat = await fsp.lstat(folder.at(newer)).catch(() => null);
+    if (stat?.isFile() && stat.mtimeMs >= step.mtimeMs) {
+      await fsp.unlink(folder.at(name + STEP_SUFFIX)).catch(() => undefined);
+      return;
+    }
+  }
+}
+
 /** Writes and replacements of one path, one after another. @type {Map<string, Promise<unknown>>} */
 const queues = new Map();
 
@@ -421,6 +449,7 @@ export function replaceFile(root, parts, text) {
       }
       // The new name reaches the disk too; some file systems cannot sync a folder.
       await folder.handle.sync().catch(() => undefined);
+      await dropStaleStep(folder, name);
     }),
   );
 }
@@ -464,6 +493,8 @@ export async function sweepTemps(root, folders = []) {
     for (const entry of await fsp.readdir(folder.self, { withFileTypes: true })) {
       if (entry.isFile() && TEMP_NAME.test(entry.name)) {
         await fsp.unlink(folder.at(entry.name)).catch(() => undefined);
+      } else if (entry.isFile() && entry.name.endsWith(STEP_SUFFIX)) {
+        await dropStaleStep(folder, entry.name.slice(0, -STEP_SUFFIX.length));
       } else if (
         entry.isDirectory() &&
         !(folders.length === 0 && entry.name.toLowerCase() === INTERNAL_DIR)
