@@ -246,6 +246,8 @@ export function createCallSocket(ctx, route) {
       if (!ctx.allowedHosts.has(host) || req.headers.origin !== `http://${host}`) {
         return refuse(socket, 403, 'Forbidden');
       }
+      // A target that is no URL path at all (a request line of "//[") is only another path.
+      if (!URL.canParse(req.url ?? '/', 'http://127.0.0.1')) return refuse(socket, 404, 'Not Found');
       if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname !== SOCKET_PATH) {
         return refuse(socket, 404, 'Not Found');
       }

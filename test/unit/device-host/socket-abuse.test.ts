@@ -174,6 +174,30 @@ describe('bad frames on the call socket, against the host as its own process', (
     },
   );
 
+  it('an upgrade asked for a target that is no URL path is refused, and the host goes on', async () => {
+    const sock = net.connect(host.port, '127.0.0.1');
+    sock.on('error', () => undefined);
+    let answer = '';
+    sock.on('data', (c: Buffer) => (answer += c.toString('latin1')));
+    const closed = new Promise((resolve) => sock.once('close', resolve));
+    sock.write(
+      [
+        'GET //[ HTTP/1.1',
+        `Host: 127.0.0.1:${host.port}`,
+        `Origin: http://127.0.0.1:${host.port}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+        'Sec-WebSocket-Version: 13',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /);
+    await stillAnswers();
+  });
+
   it('a message over the limit from the page fails the calls waiting on its socket clearly; the next call gets through', async () => {
     const factory = (url: string, protocols: string[]) =>
       new WebSocket(url, protocols, { origin: `http://127.0.0.1:${host.port}` }) as unknown as HostSocket;
