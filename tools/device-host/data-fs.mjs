@@ -300,10 +300,11 @@ const COPY_SUFFIX = '.bak';
  */
 async function dropStaleStep(folder, name) {
   const step = await fsp.lstat(folder.at(name + STEP_SUFFIX)).catch(() => null);
-  if (!step?.isFile()) return;
+  // One with a second name is left as it is (no read takes it: reads refuse it).
+  if (!step?.isFile() || step.nlink > 1) return;
   for (const newer of [name, name + COPY_SUFFIX]) {
     const stat = await fsp.lstat(folder.at(newer)).catch(() => null);
-    if (stat?.isFile() && stat.mtimeMs >= step.mtimeMs) {
+    if (stat?.isFile() && stat.mtimeMs > step.mtimeMs) {
       await fsp.unlink(folder.at(name + STEP_SUFFIX)).catch(() => undefined);
       return;
     }
