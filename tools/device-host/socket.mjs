@@ -18,8 +18,6 @@ export const SOCKET_PROTOCOL = 'lumro-device';
 export const TOKEN_PROTOCOL = 'token.';
 /** The close code of a socket that came without the right token. */
 export const TOKEN_REFUSED = 4401;
-/** The close code of a message over the limit (the protocol's own "message too big"). */
-export const MESSAGE_TOO_BIG = 1009;
 /** Calls of one socket run at once at most; later ones wait their turn, in order. */
 const CALLS_AT_ONCE = 128;
 /** Calls one socket may leave waiting for a turn; past it the socket is closed. */

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { sendJSON } from '../../http-helpers.mjs';
 import { callRoutes, sameSecret, str, TOKEN_HEADER } from '../calls.mjs';
 import { createFile, openToRead, removeFolder, statFile } from '../data-fs.mjs';
-import { ApiError, badRequest, notAFile } from '../errors.mjs';
+import { ApiError, badRequest, fileFailure, FileOpError, notAFile } from '../errors.mjs';
 import { dataParts } from '../paths.mjs';
 import { isStringRecord } from '../store.mjs';
 import { uploadFile } from '../upload.mjs';
@@ -140,7 +140,8 @@ async function store(ctx, req, res) {
     });
   } catch (err) {
     await removeFolder(ctx.root, parts.slice(0, -1)).catch(() => undefined);
-    throw err;
+    if (err instanceof ApiError || err instanceof FileOpError) throw err;
+    throw fileFailure(err);
   }
   sendJSON(res, 200, { value: { uri: pathToFileURL(abs).href, path: abs, size } });
 }
