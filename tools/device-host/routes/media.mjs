@@ -78,6 +78,20 @@ function mappedTarget(ctx, host) {
   return m ? { host: m[1].replace(/^\[(.*)\]$/, '$1'), port: Number(m[2]) } : undefined;
 }
 
+/**
+ * The app's global headers (its User-Agent) under the upload's own: on the phone the upload
+ * plugin is handed them too, so a service sees one app.
+ * @param {Record<string, string>} global
+ * @param {Record<string, string>} own
+ */
+function withGlobalHeaders(global, own) {
+  const names = new Set(Object.keys(own).map((name) => name.toLowerCase()));
+  return {
+    ...Object.fromEntries(Object.entries(global).filter(([name]) => !names.has(name.toLowerCase()))),
+    ...own,
+  };
+}
+
 /** @type {Record<string, import('../calls.mjs').Call>} */
 const media = {
   async size({ root }, body) {
@@ -109,7 +123,7 @@ const media = {
       file: path.join(ctx.root.dir, ...parts),
       open: () => openToRead(ctx.root, parts),
       url,
-      headers,
+      headers: withGlobalHeaders(ctx.httpClient.globalHeaders(), headers),
       contentType: str(body, 'contentType'),
       maxBytes,
       mapped: url.protocol === 'http:' ? mappedTarget(ctx, url.hostname) : undefined,
