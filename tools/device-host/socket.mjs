@@ -45,12 +45,13 @@ const unreadLimits = new WeakMap();
 /**
  * Sends when the socket is still open; a reader gone meanwhile is no failure of the call. A
  * reader that leaves more than its limit of answers unread loses its socket: what it does not
- * take would otherwise pile up in memory for ever.
+ * take would otherwise pile up in memory for ever. Tells whether the message went out.
  * @param {Socket} ws
  * @param {Record<string, unknown>} message
+ * @returns {boolean}
  */
 function post(ws, message) {
-  if (ws.readyState !== ws.OPEN) return;
+  if (ws.readyState !== ws.OPEN) return false;
   let text;
   try {
     text = JSON.stringify(message);
@@ -62,9 +63,10 @@ function post(ws, message) {
   if (ws.bufferedAmount > 0 && ws.bufferedAmount + Buffer.byteLength(text) > unread) {
     console.warn(`device host: a page left ${ws.bufferedAmount} bytes unread; its socket is closed`);
     ws.terminate();
-    return;
+    return false;
   }
   ws.send(text);
+  return true;
 }
 
 /**
@@ -209,8 +211,8 @@ async function run(ctx, route, ws, streams, id, message) {
       found.stream(ctx, body, {
         write: (chunk) => {
           // A stream whose page is gone takes nothing: the sender then tries another page.
-          if (!live || ws.readyState !== ws.OPEN) throw new Error('the stream is closed');
-          post(ws, { id, chunk });
+          // One that lost its socket for leaving too much unread took nothing either.
+          if (!live || !post(ws, { id, chunk })) throw new Error('the stream is closed');
         },
         end: () => {
           post(ws, { id, end: true });
