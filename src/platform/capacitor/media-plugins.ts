@@ -36,7 +36,7 @@ import {
   type UploadResult,
 } from '../ports';
 import { toFileFailure } from './files';
-import { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from './http';
+import { nativeTimeouts } from './timeouts';
 
 /** Recordings are kept with the app's files: not in the cache the system may empty, not backed up. */
 export const MEDIA_FOLDER = 'media';
@@ -256,8 +256,7 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
           mimeType: options.contentType,
           // Without an explicit Content-Type a chunked upload goes out as multipart/form-data.
           headers: { ...options.headers, 'Content-Type': options.contentType },
-          connectTimeout: CONNECT_TIMEOUT_MS,
-          readTimeout: READ_TIMEOUT_MS,
+          ...nativeTimeouts(Capacitor.getPlatform()),
         }),
       toUploadFailure,
     );

@@ -55,7 +55,6 @@ vi.mock('@capacitor/filesystem', () => ({
 }));
 vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: transfer }));
 vi.mock('@capgo/capacitor-audio-recorder', () => ({ CapacitorAudioRecorder: recorder }));
-vi.mock('@/platform/capacitor/http', () => ({ CONNECT_TIMEOUT_MS: 30_000, READ_TIMEOUT_MS: 60_000 }));
 // The sheet is the user pressing "Registra" and then "Fine".
 vi.mock('@/platform/capture-sheet', () => ({
   runCaptureSheet: async (steps: { start: () => Promise<void>; finish: () => Promise<unknown> }) => {
@@ -248,6 +247,16 @@ describe('the upload', () => {
       readTimeout: 60_000,
     });
     expect(fs.deleteFile).toHaveBeenCalledWith({ path: COPY });
+  });
+
+  it("on iOS the transfer's single idle time-out is the answer's 60 s", async () => {
+    platform.name = 'ios';
+    transfer.uploadFile.mockResolvedValue({ responseCode: '200', response: 'ok', bytesSent: 1 });
+    await createMedia().upload(options);
+    expect(transfer.uploadFile.mock.calls[0][0]).toMatchObject({
+      connectTimeout: 60_000,
+      readTimeout: 60_000,
+    });
   });
 
   it('a bare Android path is sent as a file URI; a data-directory path from the app folder', async () => {
