@@ -193,6 +193,27 @@ describe('recordings', () => {
     expect(file.fullPath.startsWith(start) && file.fullPath.endsWith(`.${ext}`)).toBe(true);
   });
 
+  it('the camera calls are marked while they run, so a start after Android ended the app settles them', async () => {
+    const stored = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+      removeItem: (k: string) => void stored.delete(k),
+    });
+    const marks: string[] = [];
+    const seen = () => marks.push(JSON.parse(stored.get('lumro.camera.pending') ?? '{}').method);
+    camera.takePhoto.mockImplementation(() => (seen(), Promise.resolve({ uri: '/data/cache/p.jpg' })));
+    camera.recordVideo.mockImplementation(() => (seen(), Promise.resolve({ uri: 'file:///cache/rec.mp4' })));
+    try {
+      await createMedia().getPicture({ quality: 80, source: 'camera', media: 'picture', result: 'uri' });
+      await createMedia().captureVideo({ limit: 1, duration: 10 });
+      expect(marks).toEqual(['takePhoto', 'recordVideo']);
+      expect(stored.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('sound: asks for the microphone, records, keeps the file, answers its bare path as full_path', async () => {
     recorder.requestPermissions.mockResolvedValue({ recordAudio: 'granted' });
     recorder.startRecording.mockResolvedValue(undefined);
