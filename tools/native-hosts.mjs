@@ -39,6 +39,23 @@ export function cleartextHosts(entrypoints) {
   return hosts;
 }
 
+/**
+ * LUMRO_CLEARTEXT_HOSTS: further hosts (an instance's, say) that the phones may reach over http://,
+ * lower-cased, once each.
+ * @param {string} list  comma-separated host names
+ */
+export function extraCleartextHosts(list) {
+  /** @type {string[]} */
+  const hosts = [];
+  for (const item of list.split(',')) {
+    const host = item.trim().toLowerCase();
+    if (!host) continue;
+    if (!HOST.test(host)) throw new Error(`LUMRO_CLEARTEXT_HOSTS takes host names only, not: ${item.trim()}`);
+    if (!hosts.includes(host)) hosts.push(host);
+  }
+  return hosts;
+}
+
 /** @param {string[]} hosts */
 export function networkSecurityConfig(hosts) {
   const domains = hosts.map((h) => `        <domain includeSubdomains="false">${h}</domain>\n`).join('');
@@ -121,14 +138,16 @@ async function entrypointsOf(settings, projectRoot) {
 
 /**
  * Everything the native projects take from the settings of `mode`, each part checked: the
- * cleartext hosts and the navigation hosts. Throws on the first refused setting.
+ * cleartext hosts (those of the http:// entry points, then LUMRO_CLEARTEXT_HOSTS) and the
+ * navigation hosts. Throws on the first refused setting.
  * @param {string} mode
  * @param {string} [projectRoot]
  * @param {string} [envDir]  where the `.env` files are (the project itself by default)
  */
 export async function nativeSettings(mode, projectRoot = root, envDir = projectRoot) {
   const settings = readSettings(mode, envDir);
-  const cleartext = cleartextHosts(await entrypointsOf(bundleSettings(settings), projectRoot));
+  const entryHosts = cleartextHosts(await entrypointsOf(bundleSettings(settings), projectRoot));
+  const cleartext = [...new Set([...entryHosts, ...extraCleartextHosts(settings.LUMRO_CLEARTEXT_HOSTS)])];
   // The Capacitor CLI would refuse these only after this tool had written its lists.
   const navigation = navigationHosts(settings);
   return { cleartext, navigation };

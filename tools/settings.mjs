@@ -29,6 +29,7 @@ export const SHIPPED = Object.freeze({
   LUMRO_AUDIO_DURATION: '',
   // The native projects only.
   LUMRO_ALLOW_NAVIGATION: '*.lumro.it',
+  LUMRO_CLEARTEXT_HOSTS: '',
   LUMRO_WEBVIEW_DEBUG: 'false',
 });
 

@@ -86,6 +86,14 @@ describe('native cleartext lists from the build settings', () => {
       ['a.example.org', 'c.example.net'],
     ],
     ['https entry points only', { LUMRO_ENTRYPOINTS: 'https://a.example.org,https://b.example.org' }, []],
+    [
+      'further hosts of its own, after the entry points',
+      {
+        LUMRO_ENTRYPOINTS: 'http://a.example.org/lumro,https://b.example.org',
+        LUMRO_CLEARTEXT_HOSTS: ' Shop.Example.net, a.example.org,,192.168.1.20 ',
+      },
+      ['a.example.org', 'shop.example.net', '192.168.1.20'],
+    ],
   ])('%s', async (_, env, hosts) => {
     const out = await syncWith(env);
     expect(out.android).toEqual(hosts);
@@ -124,6 +132,8 @@ describe('native cleartext lists from the build settings', () => {
     ['a navigation pattern the Capacitor config refuses', { LUMRO_ALLOW_NAVIGATION: '*' }, /host patterns/],
     ['a navigation host with a scheme', { LUMRO_ALLOW_NAVIGATION: 'https://x.example.org' }, /host patterns/],
     ['an entry point it cannot allow', { LUMRO_ENTRYPOINTS: 'http://a_b.example.org/' }, /entry point/],
+    ['a cleartext pattern', { LUMRO_CLEARTEXT_HOSTS: '*.example.org' }, /host names only/],
+    ['a cleartext URL', { LUMRO_CLEARTEXT_HOSTS: 'http://shop.example.net' }, /host names only/],
   ])('writes neither list when a setting is refused: %s', async (_, refused, message) => {
     for (const from of ['environment', 'file'] as const) {
       vi.unstubAllEnvs();
