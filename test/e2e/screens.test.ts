@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { accessibilityViolations, alertShown, hold, openSession, tab, type Session } from './harness';
 
 type Profile = Record<string, unknown>;
@@ -253,19 +253,14 @@ describe('the side menu, the help carousel and the information screen', () => {
   it('"About" and "Privacy" open the maker’s pages in the system browser, once for a double tap', async () => {
     await open();
     await openMenuByButton();
-    // The browser resolves no outside name: each tab opens, fails without reaching out, and is
-    // closed here before its error page would try again.
+    // Each tab the app opens is answered here: nothing goes out, and no error page tries again.
     const tabs: string[] = [];
-    const popups: Promise<unknown>[] = [];
-    const onPage = (p: Page) => {
-      popups.push(
-        p
-          .waitForEvent('request')
-          .then((r) => tabs.push(r.url()))
-          .finally(() => p.close()),
-      );
+    const MAKER = /^https:\/\/www\.lumro\.it\//;
+    const answer = (route: Route) => {
+      if (route.request().isNavigationRequest()) tabs.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Lumro</title>' });
     };
-    s.context.on('page', onPage);
+    await s.context.route(MAKER, answer);
     await s.page.locator('.menu-about').tap();
     await s.page.locator('.menu-about').tap();
     await s.page.locator('.menu-privacy').tap();
@@ -278,8 +273,13 @@ describe('the side menu, the help carousel and the information screen', () => {
     // The app stays where it was, its menu open.
     expect(await page$(s)).toBe('profiles');
     expect(await menuOpen()).toBe(true);
-    await Promise.allSettled(popups);
-    s.context.off('page', onPage);
+    await Promise.all(
+      s.context
+        .pages()
+        .filter((p) => p !== s.page)
+        .map((p) => p.close()),
+    );
+    await s.context.unroute(MAKER, answer);
   });
 
   it('"Esci" asks first; "Annulla" leaves the app as it was, "Esci" ends it', async () => {
