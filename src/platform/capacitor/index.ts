@@ -16,11 +16,12 @@ export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
   const files = createFiles();
   // Before anything can open the camera: what a run ended by the system left behind.
   watchRestoredCamera();
+  const http = createHttp();
   return {
     app: createApp(),
     dialogs,
     webView: createWebView(),
-    http: createHttp(),
+    http,
     files,
     kv: createKeyValue(files),
     push: createPush(),
@@ -30,6 +31,6 @@ export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
     vibration: createVibration(),
     keyboard: createKeyboard(),
     console: createConsole(),
-    media: createMedia(),
+    media: createMedia(() => http.globalHeaders()),
   };
 }
