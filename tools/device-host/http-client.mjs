@@ -52,8 +52,19 @@ export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000, a
     if (target) return sendMapped(target, method, url, headers, body, timeoutMs, answerLimit);
     return sendFetched(method, url, headers, body, timeoutMs, answerLimit);
   };
+  // The last write of the jar, awaited on close; once closed, the jar is no longer written (its
+  // folder may be on its way out).
+  let lastSave = Promise.resolve();
+  let closed = false;
+  /** @param {CookieJar} j */
+  const save = (j) => {
+    if (closed) return Promise.resolve();
+    const write = saveJar(j);
+    lastSave = write.catch(() => undefined);
+    return write;
+  };
   /** @type {Session} */
-  const session = { jar, saveJar, send };
+  const session = { jar, saveJar: save, send };
 
   return {
     /**
@@ -79,6 +90,12 @@ export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000, a
       return 'transportError' in first ? first : follow(session, first);
     },
 
+    /** Stops writing the jar, once the writes under way have ended. */
+    async close() {
+      closed = true;
+      await lastSave;
+    },
+
     /**
      * A host-only cookie for the URL's host, scoped to `path`.
      * @param {string} url
@@ -91,7 +108,7 @@ export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000, a
       if (/[;\r\n\0]/.test(value)) throw badRequest('invalid cookie value');
       const expires = new Date(Date.now() + COOKIE_LIFETIME_MS).toUTCString();
       await jar.setCookie(`${name}=${value}; Path=${path}; Expires=${expires}`, href);
-      await saveJar(jar);
+      await save(jar);
     },
 
     /**
@@ -106,7 +123,7 @@ export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000, a
       await jar.setCookie(`${name}=; Path=${path}; Expires=Thu, 01 Jan 1970 00:00:00 GMT`, href);
       // Reading drops expired cookies from the store.
       await jar.getCookies(href);
-      await saveJar(jar);
+      await save(jar);
     },
   };
 }

@@ -302,3 +302,29 @@ describe('an answer over the size limit', () => {
     },
   );
 });
+
+describe('the cookie jar on close', () => {
+  it('waits for the write under way and writes no more', async () => {
+    const { createHttpClient, CookieJar } = await import('../../../tools/device-host/http-client.mjs');
+    const writes: (() => void)[] = [];
+    let started = 0;
+    const client = createHttpClient({
+      jar: new CookieJar(),
+      saveJar: () => {
+        started += 1;
+        return new Promise<void>((resolve) => writes.push(resolve));
+      },
+      mapHosts: {},
+    });
+    const set = client.setCookie('http://svc.test/a', 'JSESSIONID', 'A', '/a');
+    await expect.poll(() => started).toBe(1);
+    let closed = false;
+    const closing = client.close().then(() => (closed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+    writes[0]();
+    await Promise.all([set, closing]);
+    await client.removeCookie('http://svc.test/a', 'JSESSIONID', '/a');
+    expect(started).toBe(1);
+  });
+});
