@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { DELETE_WAIT_MS } from '@/lib/fn/messages';
 import {
   createNotificationsScreen,
   notificationDate,
@@ -119,6 +120,24 @@ describe('the notifications screen', () => {
     await fake.settled();
     expect(fake.navigations).toEqual([{ how: 'open', url: 'https://svc.test/app/pages/ordine' }]);
     expect(fake.logLines).toContainEqual(expect.stringContaining(`"status":${status}`));
+  });
+
+  it('opens the page after 10 s of a delete that gets no answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, screen } = setup();
+      fake.route((req) => (req.url === DELETE ? new Promise(() => undefined) : undefined));
+      screen.openNotification(screen.notifications[0]);
+      await fake.settled();
+      vi.advanceTimersByTime(DELETE_WAIT_MS - 1);
+      await fake.settled();
+      expect(fake.navigations).toEqual([]);
+      vi.advanceTimersByTime(1);
+      await fake.settled();
+      expect(fake.navigations).toEqual([{ how: 'open', url: 'https://svc.test/app/pages/ordine' }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('still opens the page when the hand-off record cannot be written', async () => {
