@@ -231,11 +231,11 @@ describe('a device without Wi-Fi, on the activation screen', () => {
     await s.shot('scanner');
     expect(await accessibilityViolations(page)).toEqual([]);
 
-    // The desktop has no light: switching it reports success all the same.
-    await page.locator('.scanner-light').tap();
-    await expect.poll(() => page.locator('.scanner-light').getAttribute('aria-pressed')).toBe('true');
-    await page.locator('.scanner-light').tap();
-    await expect.poll(() => page.locator('.scanner-light').getAttribute('aria-pressed')).toBe('false');
+    // The test camera reports no light: the button is disabled, and a tap changes nothing.
+    const lightButton = page.locator('.scanner-light');
+    await expect.poll(() => lightButton.isDisabled()).toBe(true);
+    await lightButton.tap({ force: true });
+    expect(await lightButton.getAttribute('aria-pressed')).toBe('false');
 
     await page.locator('.scanner-cancel').tap();
     await overlay.waitFor({ state: 'hidden' });
