@@ -25,8 +25,7 @@ export function faviconFit(natural: number, tile: number, ratio: number): Favico
 const isDrawing = (src: string) => /^data:image\/svg|\.svg(?:[?#]|$)/i.test(src);
 
 /** Lays a loaded icon out on its tile of `tile` points (the picture keeps the tile's own box). */
-export function fitFavicon(event: Event, tile: number): void {
-  const img = event.target;
+export function fitFavicon(img: EventTarget | null, tile: number): void {
   if (!(img instanceof HTMLImageElement)) return;
   const natural = isDrawing(img.currentSrc || img.src) ? 0 : Math.max(img.naturalWidth, img.naturalHeight);
   const ratio = window.devicePixelRatio || 1;
