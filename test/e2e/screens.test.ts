@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { accessibilityViolations, alertShown, hold, openSession, tab, type Session } from './harness';
 
 type Profile = Record<string, unknown>;
@@ -253,18 +253,16 @@ describe('the side menu, the help carousel and the information screen', () => {
   it('"About" and "Privacy" open the maker’s pages in the system browser, once for a double tap', async () => {
     await open();
     await openMenuByButton();
-    // The browser resolves no outside name: each tab opens, fails without reaching out, and is
-    // closed here before its error page would try again.
+    // The browser resolves no outside name: each tab opens and fails without reaching out. Its
+    // request is seen on the context, which hears it however early it comes; the tabs are closed
+    // once counted, before an error page would try again.
     const tabs: string[] = [];
-    const popups: Promise<unknown>[] = [];
-    const onPage = (p: Page) => {
-      popups.push(
-        p
-          .waitForEvent('request')
-          .then((r) => tabs.push(r.url()))
-          .finally(() => p.close()),
-      );
+    const popups: Page[] = [];
+    const onRequest = (r: Request) => {
+      if (r.url().startsWith('https://www.lumro.it/')) tabs.push(r.url());
     };
+    const onPage = (p: Page) => void popups.push(p);
+    s.context.on('request', onRequest);
     s.context.on('page', onPage);
     await s.page.locator('.menu-about').tap();
     await s.page.locator('.menu-about').tap();
@@ -278,8 +276,9 @@ describe('the side menu, the help carousel and the information screen', () => {
     // The app stays where it was, its menu open.
     expect(await page$(s)).toBe('profiles');
     expect(await menuOpen()).toBe(true);
-    await Promise.allSettled(popups);
+    s.context.off('request', onRequest);
     s.context.off('page', onPage);
+    await Promise.allSettled(popups.map((p) => p.close()));
   });
 
   it('"Esci" asks first; "Annulla" leaves the app as it was, "Esci" ends it', async () => {
