@@ -253,15 +253,16 @@ describe('the side menu, the help carousel and the information screen', () => {
   it('"About" and "Privacy" open the maker’s pages in the system browser, once for a double tap', async () => {
     await open();
     await openMenuByButton();
-    // The browser resolves no outside name: each tab opens and fails without reaching out. Its
-    // request is seen on the context, which hears it however early it comes; the tabs are closed
-    // once counted, before an error page would try again.
+    // The browser resolves no outside name: each tab opens, fails without reaching out, and is
+    // closed here before its error page would try again. Its request is taken from the context:
+    // it may go out, and fail, before the tab is announced.
     const tabs: string[] = [];
-    const popups: Page[] = [];
+    const popups: Promise<unknown>[] = [];
     const onRequest = (r: Request) => {
-      if (r.url().startsWith('https://www.lumro.it/')) tabs.push(r.url());
+      // A tab's own request may come before its frame is known: told apart by where it goes.
+      if (r.isNavigationRequest() && !r.url().startsWith(s.stack.host.url)) tabs.push(r.url());
     };
-    const onPage = (p: Page) => void popups.push(p);
+    const onPage = (p: Page) => void popups.push(p.close());
     s.context.on('request', onRequest);
     s.context.on('page', onPage);
     await s.page.locator('.menu-about').tap();
@@ -276,9 +277,9 @@ describe('the side menu, the help carousel and the information screen', () => {
     // The app stays where it was, its menu open.
     expect(await page$(s)).toBe('profiles');
     expect(await menuOpen()).toBe(true);
-    s.context.off('request', onRequest);
+    await Promise.allSettled(popups);
     s.context.off('page', onPage);
-    await Promise.allSettled(popups.map((p) => p.close()));
+    s.context.off('request', onRequest);
   });
 
   it('"Esci" asks first; "Annulla" leaves the app as it was, "Esci" ends it', async () => {
