@@ -40,6 +40,7 @@ describe('every screen with the text size doubled', () => {
   }
 
   async function load(files: Record<string, string>) {
+    await s.blank();
     for (const [name, text] of Object.entries(files)) await s.writeData(name, text);
     await s.page.goto(`${s.stack.url}/`);
     await doubleTextSize(s.page);
@@ -116,6 +117,7 @@ describe('every screen with the text size doubled', () => {
 
   it('the profiles that could not be read, and the read-error alert', async () => {
     // No last good copy to bring back.
+    await s.blank();
     await s.removeData('profiles.json.bak');
     await load({ 'profiles.json': '{"profiles": [', 'shared.json': RESUME });
     await s.page.getByText('Impossibile leggere i profili.').waitFor();
