@@ -57,6 +57,16 @@ describe('entry-point discovery', () => {
     expect(fake.logLines.at(-1)).toBe(`### URL ---> ${url} found. OK.`);
   });
 
+  it.each([[100], [199], [300], [304]])(
+    'takes a status %i for a server that is not there and goes on to the next',
+    async (status) => {
+      const { fake, run, probed } = probe({ entrypoints: 'http://a.test,http://b.test' });
+      fake.answer('http://a.test', status).answer('http://b.test', 299);
+      expect(await run()).toEqual({ ok: true, value: 'http://b.test' });
+      expect(probed()).toEqual(['http://a.test', 'http://b.test']);
+    },
+  );
+
   it('sends the URL as it is, a GET with nothing of its own but the global User-Agent', async () => {
     const { fake, app, run } = probe({ entrypoints: 'https://c.test/a?t=1/lumro' });
     app.startup();

@@ -149,6 +149,10 @@ describe('what is handed to the phone', () => {
     ['/storage/a\r\nX-Evil: 1.jpg', 'a%0D%0AX-Evil%3A%201.jpg'],
     ['/storage/say "hi".jpg', 'say%20%22hi%22.jpg'],
     ['/storage/100%.jpg', '100%25.jpg'],
+    // Only a file URI is decoded: in a plain path "%41" is three characters of the name.
+    ['/storage/a%41.jpg', 'a%2541.jpg'],
+    ['/storage/file:x/a%41.jpg', 'a%2541.jpg'],
+    ['FILE:///storage/a%41.jpg', 'aA.jpg'],
     ['file:///storage/bad%E0%A4%A.jpg', 'bad%25E0%25A4%25A.jpg'],
   ])('X-Filename of %j is %j', async (path, header) => {
     const t = setup();
