@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpRequest } from '@/platform/ports';
+import type { HttpRequest, HttpResponse } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
 import { outcome } from '../../fakes/outcome';
 
@@ -76,6 +76,23 @@ describe('entry-point discovery', () => {
       { url: 'https://c.test/a?t=1/lumro', method: 'GET', params: {}, headers: {} },
     ]);
     expect(fake.globalHeaders).toEqual({ 'User-Agent': 'zudiviva' });
+  });
+
+  it('takes an answer of the wrong shape for a server that is not there', async () => {
+    const { fake, app } = makeApp({ entrypoints: 'http://a.test,http://b.test,http://c.test' });
+    const { http } = fake.platform;
+    const request = http.request.bind(http);
+    http.request = (req) => {
+      if (req.url === 'http://a.test') return Promise.resolve(undefined as unknown as HttpResponse);
+      if (req.url === 'http://b.test')
+        return Promise.resolve({ status: '200', data: '', url: req.url } as never);
+      return request(req);
+    };
+    fake.answer('http://c.test', 200);
+    expect(await outcome((ok, fail) => app.fn.getEntryPoint(ok, fail))).toEqual({
+      ok: true,
+      value: 'http://c.test',
+    });
   });
 
   it('takes a client that throws instead of rejecting as a failed probe', async () => {

@@ -109,6 +109,7 @@ describe('message addresses', () => {
     ['x/1'],
     ['../1'],
     ['1'.repeat(21)],
+    [['12']],
     [''],
     [undefined],
     [null],
