@@ -59,6 +59,11 @@ export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000 })
       globalHeaders.set(name, value);
     },
 
+    /** The headers the app set for every request; the upload sends them too. */
+    globalHeaders() {
+      return Object.fromEntries(globalHeaders);
+    },
+
     /**
      * @param {{ url: string, method: 'GET' | 'POST', params: Record<string, unknown>, headers: Record<string, string> }} req
      * @returns {Promise<RequestOutcome>}

@@ -137,16 +137,27 @@ async function run(ctx, route, ws, streams, id, message) {
   try {
     const { found, body } = routeOf(ctx, route, message);
     if (found.stream) {
+      // A second stream under a live id would take its place in the map and leave the first
+      // attached when the socket goes, counted as delivered to a page that is gone.
+      if (streams.has(id))
+        throw new ApiError(409, 'Conflict', 'stream_open', `a stream with id ${id} is already open`);
       /** @type {(() => void)[]} */
       const closers = [];
+      let live = true;
       const end = () => {
+        if (!live) return;
+        live = false;
         streams.delete(id);
         for (const close of closers.splice(0)) close();
       };
       streams.set(id, end);
       post(ws, { id, status: 200, value: null });
       found.stream(ctx, body, {
-        write: (chunk) => post(ws, { id, chunk }),
+        write: (chunk) => {
+          // A stream whose page is gone takes nothing: the sender then tries another page.
+          if (!live || ws.readyState !== ws.OPEN) throw new Error('the stream is closed');
+          post(ws, { id, chunk });
+        },
         end: () => {
           post(ws, { id, end: true });
           end();

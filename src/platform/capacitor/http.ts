@@ -82,7 +82,7 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
   return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== name));
 }
 
-export function createHttp(): HttpPort {
+export function createHttp(): HttpPort & { globalHeaders(): Record<string, string> } {
   const globalHeaders: Record<string, string> = {};
 
   async function request(req: HttpRequest): Promise<HttpResponse> {
@@ -143,6 +143,8 @@ export function createHttp(): HttpPort {
 
   return {
     request,
+    // The upload goes through another plugin, which has no global headers of its own.
+    globalHeaders: () => ({ ...globalHeaders }),
     setGlobalHeader(name, value) {
       for (const key of Object.keys(globalHeaders)) {
         if (key.toLowerCase() === name.toLowerCase()) delete globalHeaders[key];

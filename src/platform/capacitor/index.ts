@@ -13,11 +13,12 @@ import { createWebView } from './webview';
 /** The phone's services through Capacitor's plugins; the dialogs come from the UI toolkit. */
 export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
   const files = createFiles();
+  const http = createHttp();
   return {
     app: createApp(),
     dialogs,
     webView: createWebView(),
-    http: createHttp(),
+    http,
     files,
     kv: createKeyValue(files),
     push: createPush(),
@@ -27,6 +28,6 @@ export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
     vibration: createVibration(),
     keyboard: createKeyboard(),
     console: createConsole(),
-    media: createMedia(),
+    media: createMedia(() => http.globalHeaders()),
   };
 }

@@ -227,11 +227,23 @@ export async function fileSize(path: string): Promise<number> {
   return info.size;
 }
 
+/** The later record's headers over the earlier's, names compared without case. */
+function withHeaders(under: Record<string, string>, over: Record<string, string>): Record<string, string> {
+  const names = new Set(Object.keys(over).map((name) => name.toLowerCase()));
+  return {
+    ...Object.fromEntries(Object.entries(under).filter(([name]) => !names.has(name.toLowerCase()))),
+    ...over,
+  };
+}
+
 /**
  * The bytes sent are those of a private copy, measured after it is made: the file itself may grow
  * while it travels (a recording still being written, a sync), and the copy cannot.
  */
-export async function upload(options: UploadOptions): Promise<UploadResult> {
+export async function upload(
+  options: UploadOptions,
+  globalHeaders: Record<string, string> = {},
+): Promise<UploadResult> {
   const source = await statOf(options.path);
   if (source.type !== 'file') throw { ...NOT_A_FILE };
   if (source.size > options.maxBytes) throw { ...UPLOAD_TOO_BIG };
@@ -255,7 +267,7 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
           chunkedMode: options.chunked,
           mimeType: options.contentType,
           // Without an explicit Content-Type a chunked upload goes out as multipart/form-data.
-          headers: { ...options.headers, 'Content-Type': options.contentType },
+          headers: withHeaders(globalHeaders, { ...options.headers, 'Content-Type': options.contentType }),
           connectTimeout: CONNECT_TIMEOUT_MS,
           readTimeout: READ_TIMEOUT_MS,
         }),

@@ -50,6 +50,20 @@ function mappedTarget(ctx, host) {
   return m ? { host: m[1].replace(/^\[(.*)\]$/, '$1'), port: Number(m[2]) } : undefined;
 }
 
+/**
+ * The app's global headers (its User-Agent) under the upload's own: on the phone the upload
+ * plugin is handed them too, so a service sees one app.
+ * @param {Record<string, string>} global
+ * @param {Record<string, string>} own
+ */
+function withGlobalHeaders(global, own) {
+  const names = new Set(Object.keys(own).map((name) => name.toLowerCase()));
+  return {
+    ...Object.fromEntries(Object.entries(global).filter(([name]) => !names.has(name.toLowerCase()))),
+    ...own,
+  };
+}
+
 /** @type {Record<string, import('../calls.mjs').Call>} */
 const media = {
   async size({ root }, body) {
@@ -81,7 +95,7 @@ const media = {
     return uploadFile({
       file,
       url,
-      headers,
+      headers: withGlobalHeaders(ctx.httpClient.globalHeaders(), headers),
       contentType: str(body, 'contentType'),
       maxBytes,
       mapped: url.protocol === 'http:' ? mappedTarget(ctx, url.hostname) : undefined,

@@ -17,6 +17,18 @@ const get = (params: Record<string, unknown> = {}, headers: Record<string, strin
 
 beforeEach(() => vi.resetAllMocks());
 
+describe('the global headers', () => {
+  it('go with every request, one per name whatever its case, and are handed to the upload as set', async () => {
+    core.request.mockResolvedValue({ status: 200, data: '', headers: {}, url: '' });
+    const http = createHttp();
+    http.setGlobalHeader('user-agent', 'old');
+    http.setGlobalHeader('User-Agent', 'zudiviva');
+    await http.request(get());
+    expect(core.request.mock.calls[0][0].headers).toEqual({ 'User-Agent': 'zudiviva' });
+    expect(http.globalHeaders()).toEqual({ 'User-Agent': 'zudiviva' });
+  });
+});
+
 describe('http answers', () => {
   it.each([
     ['text stays text', 'plain', 'plain'],

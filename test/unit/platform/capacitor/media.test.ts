@@ -250,6 +250,22 @@ describe('the upload', () => {
     expect(fs.deleteFile).toHaveBeenCalledWith({ path: COPY });
   });
 
+  it("carries the HTTP client's global headers as they are when it starts, its own winning", async () => {
+    transfer.uploadFile.mockResolvedValue({ responseCode: '200', response: 'ok', bytesSent: 1 });
+    const global: Record<string, string> = {};
+    const media = createMedia(() => global);
+    global['User-Agent'] = 'zudiviva';
+    global['x-filename'] = 'global.jpg';
+    global['content-type'] = 'text/plain';
+    await media.upload(options);
+    expect(transfer.uploadFile.mock.calls[0][0].headers).toEqual({
+      'User-Agent': 'zudiviva',
+      'X-Filename': 'p.jpg',
+      'X-Pathname': 'docs',
+      'Content-Type': 'application/octet-stream',
+    });
+  });
+
   it('a bare Android path is sent as a file URI; a data-directory path from the app folder', async () => {
     transfer.uploadFile.mockResolvedValue({ responseCode: '200', response: 'ok', bytesSent: 1 });
     await createMedia().upload({ ...options, path: '/storage/emulated/0/p.jpg' });
