@@ -283,6 +283,7 @@ describe('the side menu, the help carousel and the information screen', () => {
       await expect.poll(() => systemBrowser(s)).toEqual(both);
       await expect.poll(() => [...asked].sort()).toEqual(both);
       // Each tab shows its own page, and there is no third one from the double tap.
+      await expect.poll(() => tabs.length).toBe(2);
       for (const tab of tabs) await tab.locator('p').getByText('stand-in').waitFor();
       expect(tabs.map((t) => t.url()).sort()).toEqual(both);
       // The app stays where it was, its menu open.

@@ -1,6 +1,9 @@
-import { CapacitorCookies, CapacitorHttp, type HttpParams } from '@capacitor/core';
+import { Capacitor, CapacitorCookies, CapacitorHttp, type HttpParams } from '@capacitor/core';
 import type { HttpPort, HttpRequest, HttpResponse } from '../ports';
 import { rejectWith } from './reject';
+import { nativeTimeouts } from './timeouts';
+
+export { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from './timeouts';
 
 function paramText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -66,8 +69,6 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
-export const CONNECT_TIMEOUT_MS = 30_000;
-export const READ_TIMEOUT_MS = 60_000;
 const REDIRECTS = [301, 302, 303, 307, 308];
 export const MAX_REDIRECTS = 20;
 
@@ -108,8 +109,7 @@ export function createHttp(): HttpPort & { globalHeaders(): Record<string, strin
           responseType: 'text',
           // Android's client waits forever without these, and iOS for ten minutes: a service that
           // takes the connection and never answers would hold the loading overlay up for good.
-          connectTimeout: CONNECT_TIMEOUT_MS,
-          readTimeout: READ_TIMEOUT_MS,
+          ...nativeTimeouts(Capacitor.getPlatform()),
           ...(body !== undefined ? { data: body } : {}),
         });
       } catch (e) {

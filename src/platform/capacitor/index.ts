@@ -1,4 +1,5 @@
 import type { DialogsPort, Platform } from '../ports';
+import { watchRestoredCamera } from './camera-restore';
 import { createDevice } from './device';
 import { createFiles } from './files';
 import { createHttp } from './http';
@@ -13,6 +14,8 @@ import { createWebView } from './webview';
 /** The phone's services through Capacitor's plugins; the dialogs come from the UI toolkit. */
 export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
   const files = createFiles();
+  // Before anything can open the camera: what a run ended by the system left behind.
+  watchRestoredCamera();
   const http = createHttp();
   return {
     app: createApp(),

@@ -35,8 +35,9 @@ import {
   type UploadOptions,
   type UploadResult,
 } from '../ports';
+import { whileMarked } from './camera-restore';
 import { toFileFailure } from './files';
-import { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from './http';
+import { nativeTimeouts } from './timeouts';
 
 /** Recordings are kept with the app's files: not in the cache the system may empty, not backed up. */
 export const MEDIA_FOLDER = 'media';
@@ -161,13 +162,15 @@ export function getPicture(options: PictureOptions): Promise<string> {
       });
       return firstPath(results[0]);
     }
-    const photo = await Camera.takePhoto({
-      quality: options.quality,
-      ...size,
-      encodingType: options.encoding === 'png' ? EncodingType.PNG : EncodingType.JPEG,
-      correctOrientation: true,
-      saveToGallery: false,
-    });
+    const photo = await whileMarked('takePhoto', () =>
+      Camera.takePhoto({
+        quality: options.quality,
+        ...size,
+        encodingType: options.encoding === 'png' ? EncodingType.PNG : EncodingType.JPEG,
+        correctOrientation: true,
+        saveToGallery: false,
+      }),
+    );
     return firstPath(photo);
   });
 }
@@ -179,7 +182,9 @@ export function getPicture(options: PictureOptions): Promise<string> {
  */
 export function captureVideo(_options: { limit: number; duration: number }): Promise<CapturedFile[]> {
   return guarded(async () => {
-    const video = await Camera.recordVideo({ saveToGallery: false, isPersistent: false });
+    const video = await whileMarked('recordVideo', () =>
+      Camera.recordVideo({ saveToGallery: false, isPersistent: false }),
+    );
     const from = firstPath(video);
     const name = `video-${stamp()}.${extensionOf(from, isIOS() ? 'mov' : 'mp4')}`;
     const uri = await keep(from, name);
@@ -268,8 +273,7 @@ export async function upload(
           mimeType: options.contentType,
           // Without an explicit Content-Type a chunked upload goes out as multipart/form-data.
           headers: withHeaders(globalHeaders, { ...options.headers, 'Content-Type': options.contentType }),
-          connectTimeout: CONNECT_TIMEOUT_MS,
-          readTimeout: READ_TIMEOUT_MS,
+          ...nativeTimeouts(Capacitor.getPlatform()),
         }),
       toUploadFailure,
     );
