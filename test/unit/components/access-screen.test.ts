@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createAccessScreen,
-  NOT_AVAILABLE,
-  TOO_SHORT,
-  type AccessView,
-} from '@/components/access/access-screen';
+import { createAccessScreen, type AccessView } from '@/components/access/access-screen';
 import { FILE_IO, type HttpRequest } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
+
+// The system's own texts, as the user reads them.
+const TOO_SHORT = 'Digitare almeno 3 caratteri!';
+const NOT_AVAILABLE = 'Servizio non disponibile!';
 
 const CENTRAL = 'http://central.test';
 const LOOKUP = `${CENTRAL}/ws/dyndata/json/lumro.ws.zudiviva?activation=`;

@@ -60,6 +60,22 @@ describe('the date of a message', () => {
   });
 });
 
+describe('the line of a message', () => {
+  it.each([
+    ['its text', { msg: { text: '<b>Ordine</b> pronto', path: '/' } }, '<b>Ordine</b> pronto'],
+    ['an empty text', { msg: { text: '', path: '/' } }, ''],
+    ['a text that is a number', { msg: { text: 42, path: '/' } }, ''],
+    ['a text that is a record', { msg: { text: { html: '<b>x</b>' }, path: '/' } }, ''],
+    ['a msg still unparsed', { msg: '{"text":"raw","path":"/"}' }, ''],
+    ['a msg that is a list', { msg: [{ text: 'x' }] }, ''],
+    ['no msg', {}, ''],
+    ['a message that is not a record', 'text', ''],
+    ['nothing', null, ''],
+  ])('of %s is %j', (_what, m, line) => {
+    expect(notificationText(m)).toBe(line);
+  });
+});
+
 describe('the notifications screen', () => {
   it('shows the handed-over profile and its messages in order', () => {
     const { screen } = setup();

@@ -34,6 +34,30 @@ describe('reading a read answer', () => {
       0,
     ],
     [
+      // Unknown times go last in the order given, never into the middle of the dated ones.
+      'times that are not plain digits, first and between the others',
+      {
+        messages: [
+          m('12abc', 'a'),
+          m(30),
+          m('x7', 'b'),
+          m(['12'], 'c'),
+          m(10),
+          m(true, 'd'),
+          m('1'.repeat(17), 'e'),
+          m(20),
+        ],
+      },
+      ['30', '20', '10', 'a', 'b', 'c', 'd', 'e'],
+      0,
+    ],
+    [
+      'equal times in the order given',
+      { messages: [m(5, 'a'), m(5, 'b'), m(9), m(5, 'c')] },
+      ['9', 'a', 'b', 'c'],
+      0,
+    ],
+    [
       'a msg that is not JSON in the middle',
       { messages: [m(30), { user: 'b', time: 20, msg: '{oops' }, m(10)] },
       ['30'],
@@ -76,12 +100,23 @@ describe('message addresses', () => {
     expect(deleteURL(p, { user: 'a', time: '17' })).toMatch(/\/a\/17\/delete$/);
   });
 
-  it.each([[-5], [2.5], [1e300], ['12a'], [''], [undefined], [null], [Number.NaN]])(
-    'has no delete path for the time %j',
-    (time) => {
-      expect(deleteURL(p, { user: 'a', time })).toBeNull();
-    },
-  );
+  // A time that is not all digits would change the delete path ("x/1", "../1").
+  it.each([
+    [-5],
+    [2.5],
+    [1e300],
+    ['12a'],
+    ['x/1'],
+    ['../1'],
+    ['1'.repeat(21)],
+    [['12']],
+    [''],
+    [undefined],
+    [null],
+    [Number.NaN],
+  ])('has no delete path for the time %j', (time) => {
+    expect(deleteURL(p, { user: 'a', time })).toBeNull();
+  });
 
   it.each([[''], [5], [undefined]])('has no delete path for the user %j', (user) => {
     expect(deleteURL(p, { user, time: 1 })).toBeNull();
