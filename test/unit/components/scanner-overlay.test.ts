@@ -26,13 +26,17 @@ describe('the scanner overlay of the start page', () => {
     expect(root.hidden).toBe(true);
   });
 
-  it('shows the light button pressed while the light is on', () => {
+  it.each([
+    // on, available → pressed, disabled
+    [true, true, 'true', false],
+    [false, true, 'false', false],
+    [true, false, 'false', true],
+    [false, false, 'false', true],
+  ])('light %s on a camera with a light %s: pressed %s, disabled %s', (on, available, pressed, disabled) => {
     const { light } = page();
-    const overlay = pageOverlay(document);
-    overlay.setLight(true);
-    expect(light.getAttribute('aria-pressed')).toBe('true');
-    overlay.setLight(false);
-    expect(light.getAttribute('aria-pressed')).toBe('false');
+    pageOverlay(document).setLight(on, available);
+    expect(light.getAttribute('aria-pressed')).toBe(pressed);
+    expect((light as HTMLButtonElement).disabled).toBe(disabled);
   });
 
   it('passes taps on its buttons on until the listening is stopped', () => {
@@ -55,7 +59,7 @@ describe('the scanner overlay of the start page', () => {
     const overlay = pageOverlay(document);
     expect(() => {
       overlay.show();
-      overlay.setLight(true);
+      overlay.setLight(true, true);
       overlay.hide();
       overlay.listen(
         () => {},
