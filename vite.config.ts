@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { ionicSplit } from './tools/ionic-split.mjs';
+import { preloadPlatform } from './tools/preload-platform.mjs';
 
 // Settings the app is built with; a LUMRO_* variable (from the environment or
 // an .env.<mode> file) overrides each shipped default.
@@ -39,6 +40,8 @@ export default defineConfig(({ mode }) => {
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('lumro-') } } }),
       // Each toolkit component in the chunk of the screens that use it.
       ionicSplit(),
+      // The platform's chunk is fetched with the entry, not after it has run.
+      preloadPlatform(),
     ],
     resolve: {
       alias: {
