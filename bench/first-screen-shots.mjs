@@ -55,7 +55,10 @@ try {
       });
       await page.goto(`${stack.url}/`);
       await page.locator('.profile-item').nth(2).waitFor();
-      await page.locator('.badge').waitFor({ timeout: 10_000 }).catch(() => undefined);
+      await page
+        .locator('.badge')
+        .waitFor({ timeout: 10_000 })
+        .catch(() => undefined);
       await page.waitForTimeout(1500);
       await shot('list');
       await page.locator('.profile-item').nth(0).locator('.profile-icon').tap();

@@ -118,28 +118,28 @@ function installProbe(want) {
     const box = el.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true });
   };
-  const overlayDrawn = () => {
-    const overlay = want.overlay ? document.querySelector(want.overlay) : null;
-    if (!overlay || !shown(overlay)) return;
-    if (Number(getComputedStyle(overlay).opacity) > 0) w.__benchOverlayDrawn = true;
-  };
+  // Hidden in the cheap ways first (absent, `hidden`, an inline display: none), before a look at
+  // its box, which costs a style and layout pass.
+  const hidden = (/** @type {Element | null} */ el) =>
+    !el || (el instanceof HTMLElement && (el.hidden || el.style.display === 'none')) || !shown(el);
+  // The cheap conditions first: the box of the element waited for is looked at last, once.
   const holds = () => {
-    if (!shown(document.querySelector(want.visible))) return false;
+    const el = document.querySelector(want.visible);
+    if (!el) return false;
     if (want.count && document.querySelectorAll(want.count).length < (want.atLeast ?? 1)) return false;
-    if (want.gone && shown(document.querySelector(want.gone))) return false;
     if (want.loaderOff) {
       const app = /** @type {{ lumroApp?: { state: { loader: boolean } } }} */ (/** @type {unknown} */ (w))
         .lumroApp;
       if (!app || app.state.loader !== false) return false;
     }
-    return true;
+    if (want.gone && !hidden(document.querySelector(want.gone))) return false;
+    return shown(el);
   };
   let scheduled = false;
   let finished = false;
   const frame = () => {
     scheduled = false;
     if (finished) return;
-    overlayDrawn();
     if (!holds()) return;
     finished = true;
     observer.disconnect();
@@ -154,7 +154,8 @@ function installProbe(want) {
   observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   for (const type of ['load', 'animationstart', 'animationend', 'transitionend'])
     addEventListener(type, changed, true);
-  // The overlay fades in after a delay, with no change to the document: its fade's start is the draw.
+  // The overlay fades in after a delay, with no change to the document: the start of its fade is
+  // when it is drawn, told by an event rather than by a look at its style every frame.
   if (want.overlay) {
     const selector = want.overlay;
     addEventListener(

@@ -1,7 +1,7 @@
 // @ts-check
-// The app side by side with two bare toolkit shells (Ionic Vue, Onsen UI) that show the same list
-// of 20 items with thumbnails, a side menu and a toolbar, and two floors that show the rows with
-// no more than Vue, and Vue with the Ionic frame. Loads are interleaved in one browser, so a busy
+// The app side by side with bare toolkit shells (Ionic Vue; Onsen UI, on its own and in Vue) that
+// show the same list of 20 items with thumbnails, a side menu and a toolbar, and two floors that
+// show the rows with no more than Vue, and Vue with the Ionic frame. Loads are interleaved in one browser, so a busy
 // machine slows them all alike.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -15,7 +15,7 @@ import { line, loadUntil, median, ms, openPhone, setData, summary } from './lib.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shellsDir = path.join(here, 'shells');
-const SHELLS = /** @type {const} */ (['ionic', 'onsen']);
+const SHELLS = /** @type {const} */ (['ionic', 'onsen', 'onsen-vue']);
 // Not shells but floors: the least that Vue, and Vue with the Ionic frame, take to show the rows.
 const FLOORS = /** @type {const} */ (['vue-floor', 'ionic-floor']);
 /** The toolkit elements each page must have defined. */
@@ -132,8 +132,16 @@ export async function compareShells(browser, stack, { cpu, rounds, resume, profi
   console.log(`\n7. Side by side with bare toolkit shells, CPU ${cpu}×, ${rounds} interleaved rounds`);
   ensureShells();
   const shells = await serveShells();
-  /** @type {Record<'resume' | 'splash' | 'ionic' | 'onsen' | 'vue-floor' | 'ionic-floor', number[]>} */
-  const t = { resume: [], splash: [], ionic: [], onsen: [], 'vue-floor': [], 'ionic-floor': [] };
+  /** @type {Record<'resume' | 'splash' | 'ionic' | 'onsen' | 'onsen-vue' | 'vue-floor' | 'ionic-floor', number[]>} */
+  const t = {
+    resume: [],
+    splash: [],
+    ionic: [],
+    onsen: [],
+    'onsen-vue': [],
+    'vue-floor': [],
+    'ionic-floor': [],
+  };
   const load = os.loadavg()[0];
   try {
     for (let i = 0; i < rounds; i++) {
@@ -163,12 +171,15 @@ export async function compareShells(browser, stack, { cpu, rounds, resume, profi
   line('  app, first start: splash frame visible', summary(t.splash));
   line('  bare Ionic Vue shell: 20th item visible', summary(t.ionic));
   line('  bare Onsen UI shell: 20th item visible', summary(t.onsen));
+  line('  bare Onsen UI shell in Vue: 20th item visible', summary(t['onsen-vue']));
   const ratio = (/** @type {number[]} */ a, /** @type {number[]} */ b) => median(a) / median(b);
   const verdict = (/** @type {number} */ r, /** @type {number} */ target) =>
     `${r.toFixed(2)}×   target ≤ ${target}×: ${r <= target ? 'within' : 'OVER'}`;
   const loadNow = `load ${os.loadavg()[0].toFixed(2)}`;
   line('  resume road ÷ Onsen list', `${verdict(ratio(t.resume, t.onsen), 0.65)}   (${loadNow})`);
   line('  splash frame ÷ Onsen list', `${verdict(ratio(t.splash, t.onsen), 0.6)}   (${loadNow})`);
+  line('  resume road ÷ Onsen-in-Vue list (information)', `${ratio(t.resume, t['onsen-vue']).toFixed(2)}×`);
+  line('  splash frame ÷ Onsen-in-Vue list (information)', `${ratio(t.splash, t['onsen-vue']).toFixed(2)}×`);
   line('  resume road ÷ Ionic list (information)', `${ratio(t.resume, t.ionic).toFixed(2)}×`);
   line('  floor: Vue alone, 20 rows (information)', summary(t['vue-floor']));
   line('    ÷ Onsen list', `${ratio(t['vue-floor'], t.onsen).toFixed(2)}×`);
