@@ -91,13 +91,14 @@ export function attachEdgeSwipe(root: HTMLElement, open: () => void): () => void
   const begin = (x: number, y: number) => {
     start = x <= EDGE_PX ? { x, y } : null;
   };
+  // The first move past the slop decides: to the right opens, any other way is not this gesture.
   const follow = (x: number, y: number) => {
     if (!start) return;
     const dx = x - start.x;
-    if (dx > EDGE_SWIPE_PX && dx > Math.abs(y - start.y)) {
-      start = null;
-      open();
-    }
+    const dy = y - start.y;
+    if (Math.hypot(dx, dy) <= EDGE_SWIPE_PX) return;
+    start = null;
+    if (dx > Math.abs(dy)) open();
   };
   const end = () => {
     start = null;

@@ -1,0 +1,30 @@
+import { startStack } from './tools/stack.mjs';
+import { launchBrowser, openPhone, setData, tab, loadUntil } from './bench/lib.mjs';
+const stack = await startStack({ appDir: process.env.APP });
+const browser = await launchBrowser();
+const url = stack.demo.baseOf('alpha');
+const list = Array.from({ length: 20 }, (_, i) => ({ instance: 'B', license: `Negozio ${i}`, deviceid: '', username: `u${i}`, password: 'x', url, notifications: false }));
+await setData(stack.dataDir, { 'shared.json': tab({ lastURL: 'x' }), 'profiles.json': tab({ profiles: list }) });
+const phone = await openPhone(browser, { cpu: 4 });
+const cdp = await phone.context.newCDPSession(phone.page);
+const events = [];
+cdp.on('Tracing.dataCollected', (d) => events.push(...d.value));
+const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+await cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,v8.execute,blink.user_timing,loading', transferMode: 'ReportEvents' });
+const target = process.env.SHELL ?? `${stack.url}/`;
+const t = await loadUntil(phone.page, target, process.env.SHELL ? { visible: '#item-20' } : { visible: '[data-centre][data-index="19"]', gone: '.loader-overlay' });
+await cdp.send('Tracing.end'); await done;
+const mainTid = events.filter((e) => e.name === 'ParseHTML').pop()?.tid;
+const nav = events.find((e) => e.name === 'ResourceSendRequest' && e.args?.data?.url === target);
+const t0 = nav.ts;
+console.log('shown', t.inPage.toFixed(0), 'tasks', events.filter((e) => e.tid === mainTid && e.name === 'RunTask').length, 'parse', events.filter(e=>e.name==='ParseHTML').map(e=>[Math.round((e.ts-t0)/1000), e.tid, e.ph]));
+const names = {}; for (const e of events) if (e.tid === mainTid && e.ph === 'X') names[e.name] = (names[e.name] ?? 0) + 1; console.log(Object.entries(names).sort((a,b)=>b[1]-a[1]).slice(0,15));
+const tasks = events.filter((e) => e.tid === mainTid && e.ph === 'X' && e.name.includes('RunTask') && e.dur > 1500 && e.ts >= t0).sort((a, b) => a.ts - b.ts);
+for (const task of tasks) {
+  const start = (task.ts - t0) / 1000;
+  if (start > t.inPage + 20) break;
+  const inner = events.filter((e) => e.tid === mainTid && e.ph === 'X' && e.ts >= task.ts && e.ts < task.ts + task.dur && e !== task && e.dur > 1000 && ['FunctionCall','EvaluateScript','v8.evaluateModule','UpdateLayoutTree','Layout','Paint','ParseHTML','ParseAuthorStyleSheet','FireAnimationFrame','TimerFire','EventDispatch','v8.compileModule','RunMicrotasks','PrePaint','Commit','HitTest','Decode Image','ImageDecodeTask'].includes(e.name));
+  const desc = inner.slice(0, 8).map((e) => `${e.name}${e.args?.data?.functionName ? '(' + e.args.data.functionName + ')' : ''}${e.args?.data?.url ? '[' + e.args.data.url.replace(/.*\//, '').slice(0, 14) + ']' : ''}:${(e.dur / 1000).toFixed(1)}`).join(' ');
+  console.log(start.toFixed(0).padStart(5), (task.dur / 1000).toFixed(1).padStart(6), desc);
+}
+await browser.close(); await stack.close();
