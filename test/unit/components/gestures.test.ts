@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachEdgeSwipe, attachTapHold, EDGE_PX, HOLD_MS } from '@/components/shared/gestures';
+import { attachTapHold, HOLD_MS } from '@/components/shared/gestures';
+import { attachEdgeSwipe, EDGE_PX } from '@/app/edge-swipe';
 
 function setup() {
   document.body.innerHTML =
