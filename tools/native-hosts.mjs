@@ -1,12 +1,15 @@
 // @ts-check
 // Writes the phone projects' cleartext allowances (Android's network security config, iOS's ATS
 // exceptions) from the entry points of the phone build, so that an http:// entry point of a build
-// made with other LUMRO_* settings is not blocked on the phone. `npm run cap:sync` runs it; on its
-// own: `node tools/native-hosts.mjs [--mode MODE]` (the phone build's mode, production, by default).
-import { readFile, writeFile } from 'node:fs/promises';
+// made with other LUMRO_* settings is not blocked on the phone. `npm run cap:sync` runs it before
+// the Capacitor CLI; on its own: `node tools/native-hosts.mjs [--mode MODE]` (the phone build's
+// mode, production, by default). Every setting the native projects take is checked before either
+// file is written, so a refused one leaves the projects as they were.
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadConfigFromFile, runnerImport } from 'vite';
+import { runnerImport } from 'vite';
+import { bundleSettings, navigationHosts, PHONE_MODE, readSettings } from './settings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const ANDROID_FILE = 'android/app/src/main/res/xml/network_security_config.xml';
@@ -32,6 +35,23 @@ export function cleartextHosts(entrypoints) {
     if (url.protocol !== 'http:') continue;
     if (!HOST.test(url.hostname)) throw new Error(`entry point host cannot be allowed cleartext: ${entry}`);
     if (!hosts.includes(url.hostname)) hosts.push(url.hostname);
+  }
+  return hosts;
+}
+
+/**
+ * LUMRO_CLEARTEXT_HOSTS: further hosts (an instance's, say) that the phones may reach over http://,
+ * lower-cased, once each.
+ * @param {string} list  comma-separated host names
+ */
+export function extraCleartextHosts(list) {
+  /** @type {string[]} */
+  const hosts = [];
+  for (const item of list.split(',')) {
+    const host = item.trim().toLowerCase();
+    if (!host) continue;
+    if (!HOST.test(host)) throw new Error(`LUMRO_CLEARTEXT_HOSTS takes host names only, not: ${item.trim()}`);
+    if (!hosts.includes(host)) hosts.push(host);
   }
   return hosts;
 }
@@ -90,16 +110,21 @@ ${exceptions}\t\t</dict>
 
 /**
  * The entry points of the build in `mode`, as the app computes them from the settings that the
- * bundler puts in (vite.config.ts: LUMRO_* variables, .env files, shipped defaults).
+ * bundler puts in (tools/settings.mjs: LUMRO_* variables, `.env.<mode>` files, shipped defaults).
  * @param {string} mode
  * @param {string} [projectRoot]
  * @returns {Promise<string[]>}
  */
 export async function buildEntrypoints(mode, projectRoot = root) {
-  const configFile = path.join(projectRoot, 'vite.config.ts');
-  const loaded = await loadConfigFromFile({ command: 'build', mode }, configFile, projectRoot, 'silent');
-  const define = loaded?.config.define ?? {};
-  const settings = JSON.parse(String(define.__LUMRO_SETTINGS__));
+  return entrypointsOf(bundleSettings(readSettings(mode, projectRoot)), projectRoot);
+}
+
+/**
+ * @param {ReturnType<typeof bundleSettings>} settings
+ * @param {string} projectRoot
+ * @returns {Promise<string[]>}
+ */
+async function entrypointsOf(settings, projectRoot) {
   // The bundler writes the settings into the code; loaded here, the module finds them as a global.
   /** @type {Record<string, unknown>} */ (globalThis).__LUMRO_SETTINGS__ = settings;
   /** @type {{ module: { entrypointsFrom(s: unknown): string[] } }} */
@@ -112,27 +137,60 @@ export async function buildEntrypoints(mode, projectRoot = root) {
 }
 
 /**
+ * Everything the native projects take from the settings of `mode`, each part checked: the
+ * cleartext hosts (those of the http:// entry points, then LUMRO_CLEARTEXT_HOSTS) and the
+ * navigation hosts. Throws on the first refused setting.
+ * @param {string} mode
+ * @param {string} [projectRoot]
+ * @param {string} [envDir]  where the `.env` files are (the project itself by default)
+ */
+export async function nativeSettings(mode, projectRoot = root, envDir = projectRoot) {
+  const settings = readSettings(mode, envDir);
+  const entryHosts = cleartextHosts(await entrypointsOf(bundleSettings(settings), projectRoot));
+  const cleartext = [...new Set([...entryHosts, ...extraCleartextHosts(settings.LUMRO_CLEARTEXT_HOSTS)])];
+  // The Capacitor CLI would refuse these only after this tool had written its lists.
+  const navigation = navigationHosts(settings);
+  return { cleartext, navigation };
+}
+
+/** Whole or not at all: a kill in the middle leaves the old file, never half a new one. */
+async function replaceFile(/** @type {string} */ file, /** @type {string} */ text) {
+  const temp = `${file}.tmp`;
+  try {
+    await writeFile(temp, text);
+    await rename(temp, file);
+  } catch (e) {
+    await rm(temp, { force: true });
+    throw e;
+  }
+}
+
+/**
  * Writes both native lists for the build in `mode`; returns the hosts and the files it changed.
- * @param {{ mode?: string, projectRoot?: string, outDir?: string }} [options]  outDir: where the
- *   native projects are (the project itself by default)
+ * @param {{ mode?: string, projectRoot?: string, outDir?: string, envDir?: string }} [options]
+ *   outDir: where the native projects are, envDir: where the `.env` files are (both the project
+ *   itself by default)
  */
 export async function writeNativeHosts({
-  mode = 'production',
+  mode = PHONE_MODE,
   projectRoot = root,
   outDir = projectRoot,
+  envDir = projectRoot,
 } = {}) {
-  const hosts = cleartextHosts(await buildEntrypoints(mode, projectRoot));
-  /** @type {string[]} */
-  const changed = [];
+  const { cleartext: hosts } = await nativeSettings(mode, projectRoot, envDir);
   const android = path.join(outDir, ANDROID_FILE);
   const ios = path.join(outDir, IOS_FILE);
   const plist = await readFile(ios, 'utf8');
-  for (const [file, before, after] of [
+  // Both texts are made (and the plist's block found) before either file is touched.
+  const files = [
     [android, await readFile(android, 'utf8').catch(() => ''), networkSecurityConfig(hosts)],
     [ios, plist, withAtsExceptions(plist, hosts)],
-  ]) {
+  ];
+  /** @type {string[]} */
+  const changed = [];
+  for (const [file, before, after] of files) {
     if (before === after) continue;
-    await writeFile(file, after);
+    await replaceFile(file, after);
     changed.push(path.relative(outDir, file));
   }
   return { hosts, changed };
@@ -140,7 +198,7 @@ export async function writeNativeHosts({
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const at = process.argv.indexOf('--mode');
-  const mode = at === -1 ? 'production' : process.argv[at + 1];
+  const mode = at === -1 ? PHONE_MODE : process.argv[at + 1];
   writeNativeHosts({ mode })
     .then(({ hosts, changed }) => {
       console.log(`Cleartext allowed on the phones for: ${hosts.join(', ') || 'no host'}`);

@@ -41,12 +41,13 @@ export function encodeURLOnce(url: string): string {
 }
 
 /**
- * Text for the "X-Filename" and "X-Pathname" headers: UTF-8, percent-encoded as
- * encodeURIComponent does, "/" left as it is. A line break, a quote or a non-ASCII letter can then
- * neither break the header nor add one; the server reads it back with decodeURIComponent.
+ * Text for the "X-Filename" and "X-Pathname" headers: printable ASCII, blanks included, as it
+ * is; control characters, non-ASCII (as UTF-8) and "%" itself percent-encoded, and a blank at
+ * either end too, since a header value loses those. A line break can then neither end the header
+ * nor add one, and decodeURIComponent gives the text back.
  */
 export function encodeHeaderText(text: string): string {
-  return encodeURIComponent(wellFormed(text)).replace(/%2F/gi, '/');
+  return wellFormed(text).replace(/[^\x20-\x24\x26-\x7E]+|^ +| +$/g, (part) => encodeURIComponent(part));
 }
 
 /** The part after the last "/"; a file URI's name is decoded first, so it is not encoded twice. */

@@ -70,6 +70,9 @@ describe('media helpers in the desktop browser, against the demo service', () =>
     const answer = JSON.parse((outcome.value as { response: string }).response) as Record<string, unknown>;
     const got = s.stack.demo.state.uploads[before];
     expect(got.bytes.equals(file)).toBe(true);
+    // The app's User-Agent, as on every other request.
+    const request = s.stack.demo.state.requests.filter((r) => r.url === '/upload').at(-1)!;
+    expect(request.headers['user-agent']).toBe('zudiviva');
     expect(got).toMatchObject({
       pathname: 'demo/caricamenti',
       contentType: 'application/octet-stream',
@@ -92,8 +95,8 @@ describe('media helpers in the desktop browser, against the demo service', () =>
     expect(readFileSync(fileURLToPath(uri)).equals(bytes)).toBe(true);
 
     const { answer, got } = await uploaded(uri);
-    // The name travels percent-encoded and arrives as it was.
-    expect(got.rawName).toBe('foto%20%22vacanze%22%20%C3%A8.jpg');
+    // Blanks and quotes travel as they are, the rest percent-encoded; it arrives as it was.
+    expect(got.rawName).toBe('foto "vacanze" %C3%A8.jpg');
     expect(answer).toMatchObject({
       name: 'foto "vacanze" è.jpg',
       pathname: 'demo/caricamenti',

@@ -208,7 +208,7 @@ describe('messages against the demo service', () => {
       .toContain(`${String(p.instance)}.${String(p.username)}`);
   }
 
-  it('a push sent from the demo page and tapped opens its page with the right profile', async () => {
+  it('a push sent from the demo page and tapped in the tray opens its page with the right profile', async () => {
     await open();
     await subscribe(profiles[0]);
     await s.page.locator('.profile-item').first().locator('[data-centre]').tap();
@@ -217,9 +217,14 @@ describe('messages against the demo service', () => {
     await s.page.locator('#send').click();
     await s.page.locator('#send-note.ok').waitFor();
     const sent = s.stack.demo.state.pushes.at(-1)!.body as { data: { path: string; time: number } };
-    // Back in the app, the waiting message arrives as tapped, as from the tray.
+    // Back in the app, the message waits in the tray until it is tapped there.
     await s.page.getByText("Torna all'app").click();
+    await s.page.locator('.profile-item').first().waitFor();
+    const front = await s.context.newPage();
+    await front.goto(`${s.stack.demo.url}/`);
+    await front.getByRole('button', { name: /^Tocca: Forno Castellani/ }).click();
     await s.page.waitForURL(`${s.stack.demo.baseOf('alpha')}${sent.data.path}`);
+    await front.close();
     const record = JSON.parse(await s.readData('shared.json')) as Record<string, unknown>;
     const stored = (JSON.parse(await s.readData('profiles.json')) as { profiles: Profile[] }).profiles[0];
     expect(record).toEqual({ activeProfile: stored, lastURL: 'http://central.lumro.test', developer: false });
@@ -235,6 +240,7 @@ describe('messages against the demo service', () => {
     });
     const sent = (await res.json()) as { message: { path: string }; push: { sent: boolean } };
     expect(sent.push.sent).toBe(true);
+    await tapInTray();
     await s.writeData('profiles.json', tab(profiles));
     await s.writeData(
       'shared.json',
@@ -248,6 +254,20 @@ describe('messages against the demo service', () => {
     expect(record.activeProfile).toEqual(profiles[0]);
     await page.close();
   });
+
+  /** Taps the newest message of the device host's tray, with no app page open. */
+  async function tapInTray() {
+    const auth = { Authorization: `key=${s.stack.host.pushKey}` };
+    const { tray } = (await (await fetch(`${s.stack.url}/push/tray`, { headers: auth })).json()) as {
+      tray: { id: string }[];
+    };
+    const tapped = await fetch(`${s.stack.url}/push/tap`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ id: tray.at(-1)!.id }),
+    });
+    expect(await tapped.json()).toEqual({ delivered: 0, queued: 1 });
+  }
 
   /** The topic stays subscribed from the test before. */
   async function stillSubscribed() {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { accessibilityViolations, alertShown, hold, openSession, tab, type Session } from './harness';
 
 type Profile = Record<string, unknown>;
@@ -254,17 +254,16 @@ describe('the side menu, the help carousel and the information screen', () => {
     await open();
     await openMenuByButton();
     // The browser resolves no outside name: each tab opens, fails without reaching out, and is
-    // closed here before its error page would try again.
+    // closed here before its error page would try again. Its request is taken from the context:
+    // it may go out, and fail, before the tab is announced.
     const tabs: string[] = [];
     const popups: Promise<unknown>[] = [];
-    const onPage = (p: Page) => {
-      popups.push(
-        p
-          .waitForEvent('request')
-          .then((r) => tabs.push(r.url()))
-          .finally(() => p.close()),
-      );
+    const onRequest = (r: Request) => {
+      // A tab's own request may come before its frame is known: told apart by where it goes.
+      if (r.isNavigationRequest() && !r.url().startsWith(s.stack.host.url)) tabs.push(r.url());
     };
+    const onPage = (p: Page) => void popups.push(p.close());
+    s.context.on('request', onRequest);
     s.context.on('page', onPage);
     await s.page.locator('.menu-about').tap();
     await s.page.locator('.menu-about').tap();
@@ -280,6 +279,7 @@ describe('the side menu, the help carousel and the information screen', () => {
     expect(await menuOpen()).toBe(true);
     await Promise.allSettled(popups);
     s.context.off('page', onPage);
+    s.context.off('request', onRequest);
   });
 
   it('"Esci" asks first; "Annulla" leaves the app as it was, "Esci" ends it', async () => {

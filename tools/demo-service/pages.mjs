@@ -131,12 +131,61 @@ export function targetPage(ctx, page) {
   return layout(ctx, page.title, content);
 }
 
+/** @param {unknown} value */
+const text = (value) => (typeof value === 'string' ? value : '');
+
+/** What a person sees of a waiting message: its title and text, else whom it is for. */
+function trayItem(/** @type {import('./push.mjs').TrayMessage} */ message) {
+  const p = message.payload ?? {};
+  const title = text(p.title) || text(p.sender) || 'Notifica';
+  const body = text(p.body);
+  const who = [text(p.sender), text(p.recipient)].filter(Boolean).join(' · ');
+  const when = new Date(message.at);
+  const at = Number.isNaN(when.getTime()) ? '' : when.toLocaleTimeString('it-IT');
+  const about = `<strong>${escapeHtml(title)}</strong>${body ? ` – ${escapeHtml(body)}` : ''}
+<br><small>${escapeHtml([who, at].filter(Boolean).join(' · '))}</small>`;
+  if (message.tapped) return `<li>${about}<br><em>Toccata: si apre all'avvio dell'app.</em></li>`;
+  return `<li>${about}
+<form method="post" action="/push/tap"><input type="hidden" name="id" value="${escapeHtml(message.id)}"><button type="submit" aria-label="Tocca: ${escapeHtml(title)}${body ? ` – ${escapeHtml(body)}` : ''}">Tocca</button></form></li>`;
+}
+
+const TAP_NOTES = {
+  delivered: "La notifica è stata aperta nell'app.",
+  gone: 'La notifica non è più nel vassoio.',
+  failed: 'Il device host non risponde: riprova.',
+};
+
+/**
+ * The device host's tray: messages pushed while the app was closed wait there, as in a phone's
+ * notification tray, until tapped.
+ * @param {import('./push.mjs').TrayMessage[] | null} tray
+ * @param {string} note
+ */
+function traySection(tray, note) {
+  const said = Object.hasOwn(TAP_NOTES, note)
+    ? `<p role="status">${escapeHtml(TAP_NOTES[/** @type {keyof typeof TAP_NOTES} */ (note)])}</p>`
+    : '';
+  const list =
+    tray === null
+      ? '<p>Il vassoio del device host non è raggiungibile.</p>'
+      : tray.length === 0
+        ? '<p>Nessuna notifica in attesa.</p>'
+        : `<ul class="tray">${tray.map(trayItem).join('\n')}</ul>`;
+  return `<section aria-labelledby="tray-title">
+<h2 id="tray-title">Notifiche in attesa</h2>
+<p>Le notifiche arrivate ad app chiusa aspettano qui, come nel vassoio del telefono: toccane una per aprire l'app sulla sua pagina.</p>
+${said}${list}
+</section>`;
+}
+
 /**
  * The central server's root: any success counts as a probe; the list shows a person each
- * instance's page and the logins to try it with.
+ * instance's page and the logins to try it with, and the messages waiting in the tray.
  * @param {ReturnType<typeof import('./context.mjs').directoryOf>} instances
+ * @param {import('./push.mjs').TrayMessage[] | null} [tray]
+ * @param {string} [note] the outcome of the tap just made
  */
-export function centralPage(instances) {
+export function centralPage(instances, tray = null, note = '') {
   const login = (/** @type {{ username: string, password: string }} */ u) =>
     `<li>utente <code>${escapeHtml(u.username)}</code>, password <code>${escapeHtml(u.password)}</code></li>`;
   const items = instances
@@ -146,15 +195,27 @@ export function centralPage(instances) {
 <ul>${i.users.map(login).join('')}</ul></li>`,
     )
     .join('\n');
+  // Something to tap, or the outcome of a tap, comes first: it is what the person came back for.
+  const waiting = (tray !== null && tray.length > 0) || note !== '';
+  const trayPart = `${traySection(tray, note)}\n`;
   return `<!DOCTYPE html>
 <html lang="it">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Servizio Lumro dimostrativo</title></head>
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Servizio Lumro dimostrativo</title>
+<style>
+.tray{padding-left:1.2em}.tray li{margin:0 0 12px}
+.tray button{font:inherit;margin-top:4px;padding:8px 18px;border:0;border-radius:8px;background:#455a64;color:#fff;cursor:pointer}
+</style></head>
 <body style="font:17px/1.5 system-ui,sans-serif;margin:24px">
+<main>
 <h1>Servizio Lumro dimostrativo</h1>
 <p>Apri la pagina di un'istanza nel browser in cui hai aperto l'app, accedi con uno dei suoi utenti e il profilo compare nell'elenco dell'app.</p>
+${waiting ? trayPart : ''}<section aria-labelledby="instances-title">
+<h2 id="instances-title">Istanze e accessi</h2>
 <ul>
 ${items}
 </ul>
+</section>
+${waiting ? '' : trayPart}</main>
 </body>
 </html>
 `;

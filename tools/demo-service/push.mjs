@@ -65,3 +65,55 @@ export async function pushMessage(ctx, inst, username, page) {
     push: { sent: !log.error, status: log.status, error: log.error ?? null },
   };
 }
+
+/**
+ * @typedef {{ id: string, at: string, tapped: boolean, payload: Record<string, unknown> }} TrayMessage
+ */
+
+/** How long the front page waits for the device host's tray before it is drawn without it. */
+const TRAY_WAIT_MS = 3000;
+
+/**
+ * What waits in the device host's tray (messages that came while the app was closed), or null
+ * when the device host cannot say.
+ * @param {DemoContext} ctx
+ * @returns {Promise<TrayMessage[] | null>}
+ */
+export async function trayOf(ctx) {
+  if (!ctx.deviceHost) return null;
+  try {
+    const res = await fetch(`${ctx.deviceHost}/push/tray`, {
+      headers: { Authorization: `key=${ctx.pushKey}` },
+      signal: AbortSignal.timeout(TRAY_WAIT_MS),
+    });
+    const answer = /** @type {{ tray?: unknown }} */ (await res.json());
+    return res.ok && Array.isArray(answer.tray) ? /** @type {TrayMessage[]} */ (answer.tray) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Taps a message in the device host's tray, as the user does on a phone.
+ * @param {DemoContext} ctx
+ * @param {string} id
+ * @returns {Promise<'delivered' | 'queued' | 'gone' | 'failed'>} opened in an app page, waiting for
+ *   the app to start, no longer in the tray, or the device host could not be reached
+ */
+export async function tapTray(ctx, id) {
+  if (!ctx.deviceHost) return 'failed';
+  try {
+    const res = await fetch(`${ctx.deviceHost}/push/tap`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `key=${ctx.pushKey}` },
+      body: JSON.stringify({ id }),
+      signal: AbortSignal.timeout(TRAY_WAIT_MS),
+    });
+    const answer = /** @type {{ delivered?: unknown }} */ (await res.json().catch(() => ({})));
+    if (res.status === 404) return 'gone';
+    if (!res.ok) return 'failed';
+    return answer.delivered === 1 ? 'delivered' : 'queued';
+  } catch {
+    return 'failed';
+  }
+}

@@ -1,8 +1,8 @@
 // @ts-check
 
 /**
- * The script a service's own page loads to reach the data directory, as the phone's bridge
- * lets it. Plain ES5-style code: it runs in pages this project does not build.
+ * The script a service's own page loads to reach the data directory and the push subscriptions,
+ * as the phone's bridge lets it. Plain ES5-style code: it runs in pages this project does not build.
  * @param {string} appURL the device host's URL, ending in "/"
  */
 export function bridgeScript(appURL) {
@@ -29,7 +29,11 @@ export function bridgeScript(appURL) {
   window.LumroDevice = Object.freeze({
     appURL: base,
     readFile: function (name) { return call("read", { name: name }); },
-    writeFile: function (name, text) { return call("write", { name: name, text: text }).then(function () {}); }
+    writeFile: function (name, text) { return call("write", { name: name, text: text }).then(function () {}); },
+    // As the phone's push plugin takes it: { topic }.
+    subscribeToTopic: function (options) {
+      return call("subscribe", { topic: options && options.topic }).then(function () {});
+    }
   });
 })();
 `;

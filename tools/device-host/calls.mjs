@@ -182,7 +182,10 @@ export function streamRoute(group, op, stream) {
       });
       res.flushHeaders();
       stream(ctx, body, {
-        write: (text) => void res.write(text),
+        write: (text) => {
+          if (res.destroyed || res.writableEnded) throw new Error('the stream is closed');
+          res.write(text);
+        },
         end: () => res.end(),
         onClose: (listener) => void res.on('close', listener),
       });

@@ -11,7 +11,8 @@ const usage = `usage: node tools/device-host/cli.mjs --app-dir dist --data-dir D
   --wifi IP/SUBNET | none       (default: 192.168.1.20/255.255.255.0)
   --map-host name=host:port     outgoing http:// to name goes to host:port (repeatable)
   --allow-navigation ORIGIN     pages of ORIGIN may use the page bridge (repeatable)
-  --push-key KEY                what a push sender presents (default: random)`;
+  --push-key KEY                what a push sender presents (default: random)
+  --answer-limit BYTES          largest service answer relayed to the app (default: 64 MiB)`;
 
 /** @type {import('node:util').ParseArgsConfig['options']} */
 const options = {
@@ -24,6 +25,7 @@ const options = {
   'map-host': { type: 'string', multiple: true },
   'allow-navigation': { type: 'string', multiple: true },
   'push-key': { type: 'string' },
+  'answer-limit': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 };
 
@@ -68,6 +70,11 @@ for (const entry of many('map-host')) {
   else mapHosts[m[1]] = m[2];
 }
 
+const limitText = one('answer-limit');
+const answerLimit = limitText === undefined ? undefined : Number(limitText);
+if (answerLimit !== undefined && !(Number.isSafeInteger(answerLimit) && answerLimit > 0))
+  fail(`bad --answer-limit ${limitText}`);
+
 const portText = one('port');
 const port = portText === undefined ? 0 : Number(portText);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad --port ${portText}`);
@@ -83,6 +90,7 @@ try {
     mapHosts,
     allowNavigation: many('allow-navigation'),
     pushKey: one('push-key'),
+    answerLimit,
   });
   console.log(`Device host: open ${host.url}`);
   console.log(`Push key: ${host.pushKey}`);

@@ -6,9 +6,11 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { isRecord } from './calls.mjs';
 import { CookieJar, createHttpClient } from './http-client.mjs';
-import { sweepTemps } from './data-fs.mjs';
+import { sweepTemps, tidyFolder } from './data-fs.mjs';
+import { MEDIA_DIR } from './routes/media.mjs';
 import { INTERNAL_DIR } from './paths.mjs';
 import { createPushHub } from './push.mjs';
+import { UNREAD_LIMIT } from './socket.mjs';
 import { isStringRecord, jsonWriter, loadJSON } from './store.mjs';
 
 const PRIVATE_DIR = 0o700;
@@ -27,6 +29,8 @@ const PRIVATE_DIR = 0o700;
  * @property {string} [pushKey]          what a push sender presents; random when not given
  * @property {number} [bodyLimit]        largest request body in bytes
  * @property {number} [uploadTimeoutMs]  how long an upload may go without a byte either way
+ * @property {number} [unreadLimit]      answers a page may leave unread on its socket, in bytes
+ * @property {number} [answerLimit]      largest service answer the HTTP relay hands on, in bytes
  */
 
 /**
@@ -50,6 +54,7 @@ const PRIVATE_DIR = 0o700;
  * @property {(opened: { url: string, at: string }[]) => Promise<void>} saveOpened  into .device/
  * @property {Record<string, string>} mapHosts  host name -> "address:port", for uploads too
  * @property {number} uploadTimeoutMs
+ * @property {number} unreadLimit
  */
 
 /**
@@ -126,8 +131,9 @@ async function pushHub(internal) {
 /**
  * @param {(name: string) => string} internal
  * @param {Record<string, string>} mapHosts
+ * @param {number | undefined} answerLimit
  */
-async function httpClientOf(internal, mapHosts) {
+async function httpClientOf(internal, mapHosts, answerLimit) {
   const saveCookies = jsonWriter(internal('cookies.json'));
   const storedJar = await loadJSON(internal('cookies.json'), /** @type {object | null} */ (null), isRecord);
   let jar;
@@ -137,7 +143,7 @@ async function httpClientOf(internal, mapHosts) {
     console.warn('device host: ignoring unreadable cookie store');
     jar = new CookieJar();
   }
-  return createHttpClient({ jar, saveJar: (j) => saveCookies(j.serializeSync()), mapHosts });
+  return createHttpClient({ jar, saveJar: (j) => saveCookies(j.serializeSync()), mapHosts, answerLimit });
 }
 
 /**
@@ -177,12 +183,13 @@ export async function createContext(options) {
 
   const root = await privateDataDir(dataDir);
   await sweepTemps(root);
+  await tidyFolder(root, [MEDIA_DIR], 1);
   const internal = (/** @type {string} */ name) => path.join(root.realDir, INTERNAL_DIR, name);
 
   const uuid = await deviceUUID(internal, options.uuid);
   const { kv, saveKV } = await keyValueStore(internal);
   const push = await pushHub(internal);
-  const httpClient = await httpClientOf(internal, mapHosts);
+  const httpClient = await httpClientOf(internal, mapHosts, options.answerLimit);
   return {
     root,
     appRoot,
@@ -202,5 +209,6 @@ export async function createContext(options) {
     saveOpened: jsonWriter(internal('system-browser.json')),
     mapHosts,
     uploadTimeoutMs: options.uploadTimeoutMs ?? 60_000,
+    unreadLimit: options.unreadLimit ?? UNREAD_LIMIT,
   };
 }

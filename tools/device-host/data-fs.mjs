@@ -8,7 +8,15 @@
 import { randomBytes } from 'node:crypto';
 import { constants as FS, existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { ApiError, fileFailure, pathInvalid, pathRefused } from './errors.mjs';
+import {
+  ApiError,
+  fileFailure,
+  FILE_NOT_FOUND,
+  FileOpError,
+  notAFile,
+  pathInvalid,
+  pathRefused,
+} from './errors.mjs';
 import { INTERNAL_DIR } from './paths.mjs';
 
 /** @typedef {import('./paths.mjs').DataRoot} DataRoot */
@@ -16,8 +24,9 @@ import { INTERNAL_DIR } from './paths.mjs';
 
 const PROC_FD = process.platform === 'linux' && existsSync('/proc/self/fd');
 
-/** Every file the app writes is its user's alone. */
+/** Every file the app writes is its user's alone, and every folder made for it. */
 export const FILE_MODE = 0o600;
+export const FOLDER_MODE = 0o700;
 
 /** A replacement's temporary file: a new name each time, beside the file it replaces. */
 const TEMP_NAME = /^\.lumro-[0-9a-f]{16}\.tmp$/;
@@ -38,7 +47,7 @@ const linkRefused = () => pathRefused('a symbolic link in the path is refused');
 
 /** @param {unknown} err */
 function failureOf(err) {
-  if (err instanceof ApiError) return err;
+  if (err instanceof ApiError || err instanceof FileOpError) return err;
   const code = /** @type {{ code?: string }} */ (err)?.code;
   if (code === 'ENAMETOOLONG') return pathInvalid('name too long');
   return fileFailure(err);
@@ -113,16 +122,57 @@ async function openIn(folder, name, flags, mode = FILE_MODE) {
 }
 
 /**
- * Opens the folders of a path one by one from the data directory.
+ * A folder of an open folder, made first when `create` and missing; one made or found open to
+ * others is narrowed to its user.
+ * @param {Folder} folder
+ * @param {string} name
+ * @param {boolean} create
+ */
+async function subfolder(folder, name, create) {
+  const flags = FS.O_RDONLY | FS.O_DIRECTORY;
+  if (!create) return openIn(folder, name, flags);
+  let handle = await openIn(folder, name, flags).catch((err) => {
+    if (err instanceof FileOpError && err.code === FILE_NOT_FOUND) return null;
+    throw err;
+  });
+  if (!handle) {
+    // mkdir never follows a link at its last part: one put there meanwhile makes it fail.
+    await fsp.mkdir(folder.at(name), FOLDER_MODE).catch((err) => {
+      if (err?.code !== 'EEXIST') fail(err);
+    });
+    handle = await openIn(folder, name, flags);
+  }
+  await narrow(handle, FOLDER_MODE).catch(async (err) => {
+    await handle.close().catch(() => undefined);
+    throw err;
+  });
+  return handle;
+}
+
+/**
+ * Takes the group's and others' rights away from an open file or folder of ours.
+ * @param {FileHandle} handle
+ * @param {number} mode
+ */
+async function narrow(handle, mode) {
+  const stat = await handle.stat();
+  if ((stat.mode & 0o777) !== mode && (stat.mode & 0o077) !== 0)
+    await handle.chmod(mode).catch(() => undefined);
+}
+
+/**
+ * Opens the folders of a path one by one from the data directory; with `create`, missing ones
+ * are made.
  * @param {DataRoot} root
  * @param {string[]} folders
+ * @param {boolean} [create]
  * @returns {Promise<Folder>}
  */
-async function openFolder(root, folders) {
+async function openFolder(root, folders, create = false) {
   let folder = folderOf(root, await fsp.open(root.realDir, FS.O_RDONLY | FS.O_DIRECTORY), root.realDir);
   try {
     for (const name of folders) {
-      const handle = await openIn(folder, name, FS.O_RDONLY | FS.O_DIRECTORY);
+      const handle = await subfolder(folder, name, create);
       await folder.handle.close();
       folder = folderOf(root, handle, path.join(folder.real, name));
       await verify(root, handle, folder.real);
@@ -140,9 +190,10 @@ async function openFolder(root, folders) {
  * @param {DataRoot} root
  * @param {string[]} parts
  * @param {(folder: Folder, name: string) => Promise<T>} task
+ * @param {boolean} [create] whether missing folders are made
  */
-async function inFolder(root, parts, task) {
-  const folder = await openFolder(root, parts.slice(0, -1));
+async function inFolder(root, parts, task, create = false) {
+  const folder = await openFolder(root, parts.slice(0, -1), create);
   try {
     return await task(folder, parts[parts.length - 1]);
   } finally {
@@ -185,12 +236,13 @@ async function noLinkAt(root, folder, name) {
  * @param {Folder} folder
  * @param {string} name
  * @param {number} flags
+ * @param {() => Error} [folderFailure] what a folder found there fails with
  */
-async function openFile(root, folder, name, flags) {
+async function openFile(root, folder, name, flags, folderFailure = isAFolder) {
   const handle = await openIn(folder, name, flags);
   try {
     const stat = await handle.stat();
-    if (stat.isDirectory()) throw fileFailure(Object.assign(new Error('a folder'), { code: 'EISDIR' }));
+    if (stat.isDirectory()) throw folderFailure();
     if (!stat.isFile()) throw pathRefused('not a file');
     if (stat.nlink > 1) throw pathRefused('the file has another name, maybe outside the data directory');
     await verify(root, handle, path.join(folder.real, name));
@@ -199,6 +251,15 @@ async function openFile(root, folder, name, flags) {
     await handle.close().catch(() => undefined);
     throw failureOf(err);
   }
+}
+
+const isAFolder = () => fileFailure(Object.assign(new Error('a folder'), { code: 'EISDIR' }));
+
+/** @param {import('node:fs').Stats} stat */
+function oneName(stat) {
+  if (stat.isFile() && stat.nlink > 1)
+    throw pathRefused('the file has another name, maybe outside the data directory');
+  return stat;
 }
 
 /**
@@ -218,6 +279,35 @@ async function writeAll(handle, text, sync) {
     throw failureOf(err);
   } finally {
     await handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * The temporary name of a replacement made in steps (write, read back, move), as the services'
+ * pages store a file on a phone, and as the app and this host once did: a reader takes a whole
+ * one when the file itself is missing or broken.
+ */
+const STEP_SUFFIX = '.tmp';
+/** The last good copy the app keeps beside a file. */
+const COPY_SUFFIX = '.bak';
+
+/**
+ * Removes `name.tmp` when the file or its last good copy is newer: such a left-over is an older
+ * text than what is there, and a reader finding the file broken must never take it instead.
+ * One newer than both is a store cut short before its move, and stays for the reader.
+ * @param {Folder} folder
+ * @param {string} name
+ */
+async function dropStaleStep(folder, name) {
+  const step = await fsp.lstat(folder.at(name + STEP_SUFFIX)).catch(() => null);
+  // One with a second name is left as it is (no read takes it: reads refuse it).
+  if (!step?.isFile() || step.nlink > 1) return;
+  for (const newer of [name, name + COPY_SUFFIX]) {
+    const stat = await fsp.lstat(folder.at(newer)).catch(() => null);
+    if (stat?.isFile() && stat.mtimeMs > step.mtimeMs) {
+      await fsp.unlink(folder.at(name + STEP_SUFFIX)).catch(() => undefined);
+      return;
+    }
   }
 }
 
@@ -247,7 +337,65 @@ function oneAtATime(root, parts, task) {
  * @param {string[]} parts
  */
 export const statFile = (root, parts) =>
-  inFolder(root, parts, (folder, name) => entryStat(root, folder, name));
+  inFolder(root, parts, async (folder, name) => oneName(await entryStat(root, folder, name)));
+
+/**
+ * A plain file opened for reading, checked as every file call checks it; the caller closes it.
+ * Anything but a plain file fails as no file.
+ * @param {DataRoot} root
+ * @param {string[]} parts
+ */
+export const openToRead = (root, parts) =>
+  inFolder(root, parts, (folder, name) => openFile(root, folder, name, FS.O_RDONLY, notAFile));
+
+/**
+ * Makes a new file whole, crash-safely: missing folders are made (0700), `fill` writes the
+ * content through a temporary file of its own (0600), which reaches the disk and then takes the
+ * name; a failure or a kill leaves no file by that name, and a kill's temporary file is swept
+ * at the next start.
+ * @template T
+ * @param {DataRoot} root
+ * @param {string[]} parts
+ * @param {(handle: FileHandle) => Promise<T>} fill
+ * @returns {Promise<T>}
+ */
+export function createFile(root, parts, fill) {
+  return oneAtATime(root, parts, () =>
+    inFolder(
+      root,
+      parts,
+      async (folder, name) => {
+        const temp = tempName();
+        let result;
+        try {
+          const handle = await openFile(root, folder, temp, FS.O_WRONLY | FS.O_CREAT | FS.O_EXCL);
+          try {
+            result = await fill(handle);
+            await handle.sync().catch(fail);
+          } finally {
+            await handle.close().catch(() => undefined);
+          }
+          await noLinkAt(root, folder, name);
+          await fsp.rename(folder.at(temp), folder.at(name)).catch(fail);
+        } catch (err) {
+          await fsp.unlink(folder.at(temp)).catch(() => undefined);
+          throw err;
+        }
+        await folder.handle.sync().catch(() => undefined);
+        return result;
+      },
+      true,
+    ),
+  );
+}
+
+/**
+ * Removes an empty folder.
+ * @param {DataRoot} root
+ * @param {string[]} parts
+ */
+export const removeFolder = (root, parts) =>
+  inFolder(root, parts, (folder, name) => fsp.rmdir(folder.at(name)).catch(fail));
 
 /**
  * @param {DataRoot} root
@@ -302,6 +450,7 @@ export function replaceFile(root, parts, text) {
       }
       // The new name reaches the disk too; some file systems cannot sync a folder.
       await folder.handle.sync().catch(() => undefined);
+      await dropStaleStep(folder, name);
     }),
   );
 }
@@ -345,11 +494,43 @@ export async function sweepTemps(root, folders = []) {
     for (const entry of await fsp.readdir(folder.self, { withFileTypes: true })) {
       if (entry.isFile() && TEMP_NAME.test(entry.name)) {
         await fsp.unlink(folder.at(entry.name)).catch(() => undefined);
+      } else if (entry.isFile() && entry.name.endsWith(STEP_SUFFIX)) {
+        await dropStaleStep(folder, entry.name.slice(0, -STEP_SUFFIX.length));
       } else if (
         entry.isDirectory() &&
         !(folders.length === 0 && entry.name.toLowerCase() === INTERNAL_DIR)
       ) {
         if (folders.length < 16) await sweepTemps(root, [...folders, entry.name]);
+      }
+    }
+  } finally {
+    await folder.handle.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Closes a folder tree to its user (folders 0700, files with one name 0600) and removes the
+ * empty folders a store cut short by a kill left in it; run at start.
+ * @param {DataRoot} root
+ * @param {string[]} folders
+ * @param {number} depth how many levels of folders below are tidied too
+ */
+export async function tidyFolder(root, folders, depth) {
+  const folder = await openFolder(root, folders).catch(() => null);
+  if (!folder) return;
+  try {
+    await narrow(folder.handle, FOLDER_MODE).catch(() => undefined);
+    for (const entry of await fsp.readdir(folder.self, { withFileTypes: true })) {
+      if (entry.isDirectory()) {
+        if (depth > 0) await tidyFolder(root, [...folders, entry.name], depth - 1);
+        await fsp.rmdir(folder.at(entry.name)).catch(() => undefined);
+      } else if (entry.isFile()) {
+        const handle = await openIn(folder, entry.name, FS.O_RDONLY).catch(() => null);
+        if (!handle) continue;
+        // A file with a second name may be someone else's: it is left as it is.
+        const stat = await handle.stat().catch(() => null);
+        if (stat?.nlink === 1) await narrow(handle, FILE_MODE).catch(() => undefined);
+        await handle.close().catch(() => undefined);
       }
     }
   } finally {

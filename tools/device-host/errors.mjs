@@ -5,6 +5,7 @@ export const FILE_NOT_FOUND = 1;
 export const FILE_SECURITY = 2;
 export const FILE_INVALID = 5;
 export const FILE_IO = 9;
+export const FILE_TYPE_MISMATCH = 11;
 
 /** A refused or malformed call: answered with an HTTP error status and `{ error: { name, code } }`. */
 export class ApiError extends Error {
@@ -35,6 +36,9 @@ export class FileOpError extends Error {
     this.code = code;
   }
 }
+
+/** A folder, or anything else that is no plain file, where a file was asked for. */
+export const notAFile = () => new FileOpError('TypeMismatchError', FILE_TYPE_MISMATCH, 'not a file');
 
 /** @param {string} message */
 export const badRequest = (message) => new ApiError(400, 'BadRequest', 'bad_request', message);

@@ -6,6 +6,11 @@ import { badRequest } from './errors.mjs';
 const REDIRECTS = [301, 302, 303, 307, 308];
 const MAX_REDIRECTS = 20;
 const COOKIE_LIFETIME_MS = 10 * 365 * 24 * 3600 * 1000;
+/** The largest answer relayed by default: the app holds it whole, and so do the phones' clients. */
+export const ANSWER_LIMIT = 64 * 1024 * 1024;
+
+/** @param {number} limit */
+const answerTooLarge = (limit) => new Error(`answer too large: over ${limit} bytes`);
 
 /**
  * @typedef {Object} HopAnswer
@@ -33,8 +38,9 @@ const COOKIE_LIFETIME_MS = 10 * 365 * 24 * 3600 * 1000;
  * @param {(jar: CookieJar) => Promise<void>} options.saveJar
  * @param {Record<string, string>} options.mapHosts host name -> "address:port" for http:// requests
  * @param {number} [options.timeoutMs]
+ * @param {number} [options.answerLimit] a longer answer fails as a transport error
  */
-export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000 }) {
+export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000, answerLimit = ANSWER_LIMIT }) {
   /** @type {Map<string, string>} */
   const globalHeaders = new Map();
   const mapped = new Map(
@@ -43,8 +49,8 @@ export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000 })
   /** @type {SendHop} */
   const send = (method, url, headers, body) => {
     const target = url.protocol === 'http:' ? mapped.get(url.hostname.toLowerCase()) : undefined;
-    if (target) return sendMapped(target, method, url, headers, body, timeoutMs);
-    return sendFetched(method, url, headers, body, timeoutMs);
+    if (target) return sendMapped(target, method, url, headers, body, timeoutMs, answerLimit);
+    return sendFetched(method, url, headers, body, timeoutMs, answerLimit);
   };
   /** @type {Session} */
   const session = { jar, saveJar, send };
@@ -57,6 +63,11 @@ export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000 })
     setGlobalHeader(name, value) {
       checkHeader(name, value);
       globalHeaders.set(name, value);
+    },
+
+    /** The headers the app set for every request; the upload sends them too. */
+    globalHeaders() {
+      return Object.fromEntries(globalHeaders);
     },
 
     /**
@@ -194,9 +205,10 @@ function redirect(hop, status, location) {
  * @param {Headers} headers
  * @param {string | undefined} body
  * @param {number} timeoutMs
+ * @param {number} limit
  * @returns {Promise<HopAnswer>}
  */
-async function sendFetched(method, url, headers, body, timeoutMs) {
+async function sendFetched(method, url, headers, body, timeoutMs, limit) {
   const res = await fetch(url, {
     method,
     headers,
@@ -208,8 +220,34 @@ async function sendFetched(method, url, headers, body, timeoutMs) {
     status: res.status,
     location: res.headers.get('location'),
     setCookies: res.headers.getSetCookie(),
-    text: await res.text(),
+    text: await limitedText(res, limit),
   };
+}
+
+/**
+ * The body as text, read no further than the limit (a declared length over it is refused at once).
+ * @param {Response} res
+ * @param {number} limit
+ */
+async function limitedText(res, limit) {
+  if (Number(res.headers.get('content-length') ?? 0) > limit) {
+    await res.body?.cancel().catch(() => undefined);
+    throw answerTooLarge(limit);
+  }
+  /** @type {Uint8Array[]} */
+  const chunks = [];
+  let size = 0;
+  const reader = res.body?.getReader();
+  for (let step = await reader?.read(); step && !step.done; step = await reader?.read()) {
+    size += step.value.length;
+    if (size > limit) {
+      await reader?.cancel().catch(() => undefined);
+      throw answerTooLarge(limit);
+    }
+    chunks.push(step.value);
+  }
+  // As res.text() decodes: UTF-8, a leading byte-order mark dropped.
+  return new TextDecoder().decode(Buffer.concat(chunks));
 }
 
 /**
@@ -269,9 +307,10 @@ function describe(err) {
  * @param {Headers} headers
  * @param {string | undefined} body
  * @param {number} timeoutMs
+ * @param {number} limit
  * @returns {Promise<HopAnswer>}
  */
-function sendMapped(target, method, url, headers, body, timeoutMs) {
+function sendMapped(target, method, url, headers, body, timeoutMs, limit) {
   /** @type {Record<string, string>} */
   const outgoing = { accept: '*/*' };
   for (const [name, value] of headers) outgoing[name] = value;
@@ -289,9 +328,18 @@ function sendMapped(target, method, url, headers, body, timeoutMs) {
     req.on('timeout', () => req.destroy(new Error('request timed out')));
     req.on('error', reject);
     req.on('response', (res) => {
+      if (Number(res.headers['content-length'] ?? 0) > limit) {
+        req.destroy(answerTooLarge(limit));
+        return;
+      }
       /** @type {Buffer[]} */
       const chunks = [];
-      res.on('data', (c) => chunks.push(c));
+      let size = 0;
+      res.on('data', (/** @type {Buffer} */ c) => {
+        size += c.length;
+        if (size > limit) req.destroy(answerTooLarge(limit));
+        else chunks.push(c);
+      });
       res.on('error', reject);
       res.on('end', () => {
         const setCookie = res.headers['set-cookie'];

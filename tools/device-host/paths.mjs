@@ -1,5 +1,4 @@
 // @ts-check
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pathInvalid, pathRefused } from './errors.mjs';
@@ -60,24 +59,4 @@ export function dataParts(root, given, options = {}) {
     throw pathInvalid('name too long');
   if (clean[0].toLowerCase() === INTERNAL_DIR) throw pathRefused('the host state is not reachable');
   return clean;
-}
-
-/**
- * The absolute path of a path given by the app, refused when any existing part of it is a
- * symbolic link. A check before opening only: to reach the file, use data-fs.mjs, which checks
- * what it opened.
- * @param {DataRoot} root
- * @param {unknown} given
- * @param {{ fileURI?: boolean }} [options]
- * @returns {Promise<string>}
- */
-export async function resolveDataPath(root, given, options = {}) {
-  let at = root.realDir;
-  for (const part of dataParts(root, given, options)) {
-    at = path.join(at, part);
-    const stat = await fsp.lstat(at).catch(() => null);
-    if (!stat) break;
-    if (stat.isSymbolicLink()) throw pathRefused('a symbolic link in the path is refused');
-  }
-  return path.join(root.dir, ...dataParts(root, given, options));
 }

@@ -1,37 +1,63 @@
 // @ts-check
+import { randomUUID } from 'node:crypto';
 import { ApiError } from './errors.mjs';
 
 /** @typedef {import('./calls.mjs').Sink} Sink */
+/** @typedef {{ id: string, at: string, tapped: boolean, text: string }} TrayEntry */
 
 /**
- * Push delivery: messages to subscribed topics go to every connected app stream; with no app
- * connected they wait (the phone's tray) and arrive as tapped when the app opens. Each message
- * is turned into its text when sent, so one that cannot be is refused then, and a stream that
- * fails loses nothing for the others.
+ * Push delivery as on a phone, which runs one app: a message to a subscribed topic goes to one
+ * page, the most recently attached that takes it. With no page attached it waits in the tray
+ * with its flag: a tapped one opens in the next page that attaches, an untapped one waits until
+ * it is tapped (`tap`). Each message is turned into its text when sent, so one that cannot be is
+ * refused then, and a stream that fails loses nothing: it is detached and the next page is tried.
  * @param {Object} options
  * @param {Set<string>} options.topics
  * @param {(topics: string[]) => Promise<void>} options.saveTopics
- * @param {number} [options.queueLimit]
+ * @param {number} [options.queueLimit] the tray's size; the oldest go first
  */
 export function createPushHub({ topics, saveTopics, queueLimit = 100 }) {
-  /** @type {Set<Sink>} */
-  const streams = new Set();
-  /** The payloads waiting for the app, as JSON texts. @type {string[]} */
-  const queue = [];
+  /** The attached pages' streams, the most recently attached last. @type {Sink[]} */
+  const streams = [];
+  /** @type {TrayEntry[]} */
+  const tray = [];
+
+  /** @param {Sink} sink */
+  const detach = (sink) => {
+    const at = streams.indexOf(sink);
+    if (at >= 0) streams.splice(at, 1);
+  };
 
   /**
    * @param {Sink} sink
-   * @param {string} payload JSON text
+   * @param {string} text JSON text of the payload
    * @param {boolean} tapped
+   * @returns {boolean} whether the page took it
    */
-  function write(sink, payload, tapped) {
+  function write(sink, text, tapped) {
     try {
-      sink.write(`{"payload":${payload},"tapped":${tapped}}\n`);
+      sink.write(`{"payload":${text},"tapped":${tapped}}\n`);
+      return true;
     } catch (err) {
       console.warn('device host: a push stream failed', err);
-      streams.delete(sink);
+      detach(sink);
+      return false;
     }
   }
+
+  /** @param {string} text @param {boolean} tapped */
+  function deliver(text, tapped) {
+    for (let i = streams.length - 1; i >= 0; i--) {
+      if (write(streams[i], text, tapped)) return true;
+    }
+    return false;
+  }
+
+  /** @param {TrayEntry} entry */
+  const takeOut = (entry) => {
+    const at = tray.indexOf(entry);
+    if (at >= 0) tray.splice(at, 1);
+  };
 
   return {
     /** @param {string} topic */
@@ -47,13 +73,16 @@ export function createPushHub({ topics, saveTopics, queueLimit = 100 }) {
     },
 
     /**
-     * The app's event stream, which takes the waiting messages first.
+     * A page's event stream: the tapped messages waiting open in it, the others stay in the tray.
      * @param {Sink} sink
      */
     attach(sink) {
-      streams.add(sink);
-      sink.onClose(() => streams.delete(sink));
-      for (const payload of queue.splice(0)) write(sink, payload, true);
+      streams.push(sink);
+      sink.onClose(() => detach(sink));
+      for (const entry of tray.filter((e) => e.tapped)) {
+        if (!write(sink, entry.text, true)) break;
+        takeOut(entry);
+      }
     },
 
     /**
@@ -65,20 +94,36 @@ export function createPushHub({ topics, saveTopics, queueLimit = 100 }) {
     send(topic, payload, tapped) {
       const text = serialise(payload);
       if (!topics.has(topic)) return { delivered: 0, queued: 0, dropped: 1 };
-      if (streams.size === 0) {
-        queue.push(text);
-        const dropped = Math.max(0, queue.length - queueLimit);
-        queue.splice(0, dropped);
-        return { delivered: 0, queued: 1, dropped };
+      if (deliver(text, tapped)) return { delivered: 1, queued: 0, dropped: 0 };
+      tray.push({ id: randomUUID(), at: new Date().toISOString(), tapped, text });
+      const dropped = Math.max(0, tray.length - queueLimit);
+      tray.splice(0, dropped);
+      return { delivered: 0, queued: 1, dropped };
+    },
+
+    /** What waits in the tray, oldest first. */
+    tray() {
+      return tray.map(({ id, at, tapped, text }) => ({ id, at, tapped, payload: JSON.parse(text) }));
+    },
+
+    /**
+     * The user taps a message in the tray: it opens in the page now attached, or in the next.
+     * @param {string} id
+     * @returns {{ delivered: number, queued: number } | null} null for no such message
+     */
+    tap(id) {
+      const entry = tray.find((e) => e.id === id);
+      if (!entry) return null;
+      if (deliver(entry.text, true)) {
+        takeOut(entry);
+        return { delivered: 1, queued: 0 };
       }
-      const to = [...streams];
-      for (const sink of to) write(sink, text, tapped);
-      return { delivered: to.length, queued: 0, dropped: 0 };
+      entry.tapped = true;
+      return { delivered: 0, queued: 1 };
     },
 
     close() {
-      for (const sink of streams) sink.end();
-      streams.clear();
+      for (const sink of streams.splice(0)) sink.end();
     },
   };
 }

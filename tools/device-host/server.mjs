@@ -7,13 +7,13 @@ import { createRouter, segmentsOf } from '../router.mjs';
 import { API_REFUSAL, callRoutes, sendError, streamRoute, unknownCall } from './calls.mjs';
 import { createContext } from './context.mjs';
 import { ApiError } from './errors.mjs';
-import { bridgeRead, bridgeWrite, serveBridgeScript } from './routes/bridge.mjs';
+import { bridgeRead, bridgeSubscribe, bridgeWrite, serveBridgeScript } from './routes/bridge.mjs';
 import { device, network, webView } from './routes/device.mjs';
 import { files } from './routes/files.mjs';
 import { httpRelay } from './routes/http.mjs';
 import { kv } from './routes/kv.mjs';
 import { mediaRoutes } from './routes/media.mjs';
-import { push, pushEvents, pushSend } from './routes/push.mjs';
+import { push, pushEvents, pushSend, pushTap, pushTray } from './routes/push.mjs';
 import { serveStatic } from './routes/static.mjs';
 import { createCallSocket } from './socket.mjs';
 
@@ -52,9 +52,12 @@ const ROUTES = [
   ...mediaRoutes,
   { method: 'POST', path: '/api/*', handler: unknownCall, refusal: API_REFUSAL },
   { method: 'POST', path: '/push/send', handler: pushSend, refusal: 'push/send is POST' },
+  { method: GET, path: '/push/tray', handler: pushTray, refusal: 'push/tray is GET' },
+  { method: 'POST', path: '/push/tap', handler: pushTap, refusal: 'push/tap is POST' },
   // The bridge answers its preflight and refuses other methods itself, after the origin check.
   { method: '*', path: '/bridge/read', handler: bridgeRead },
   { method: '*', path: '/bridge/write', handler: bridgeWrite },
+  { method: '*', path: '/bridge/subscribe', handler: bridgeSubscribe },
   { method: GET, path: '/bridge.js', handler: serveBridgeScript },
   { method: GET, path: '/*', handler: serveStatic },
 ];

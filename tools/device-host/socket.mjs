@@ -18,6 +18,12 @@ export const SOCKET_PROTOCOL = 'lumro-device';
 export const TOKEN_PROTOCOL = 'token.';
 /** The close code of a socket that came without the right token. */
 export const TOKEN_REFUSED = 4401;
+/** Calls of one socket run at once at most; later ones wait their turn, in order. */
+const CALLS_AT_ONCE = 128;
+/** Calls one socket may leave waiting for a turn; past it the socket is closed. */
+const CALLS_WAITING = 4096;
+/** Answers a socket's reader may leave unread, by default; past it the socket is closed. */
+export const UNREAD_LIMIT = 64 * 1024 * 1024;
 
 /** @typedef {import('./context.mjs').HostContext} HostContext */
 /** @typedef {import('./calls.mjs').HostRoute} HostRoute */
@@ -33,20 +39,34 @@ function refuse(socket, status, text) {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** Each served socket's unread limit, the host's setting. @type {WeakMap<Socket, number>} */
+const unreadLimits = new WeakMap();
+
 /**
- * Sends when the socket is still open; a reader gone meanwhile is no failure of the call.
+ * Sends when the socket is still open; a reader gone meanwhile is no failure of the call. A
+ * reader that leaves more than its limit of answers unread loses its socket: what it does not
+ * take would otherwise pile up in memory for ever. Tells whether the message went out.
  * @param {Socket} ws
  * @param {Record<string, unknown>} message
+ * @returns {boolean}
  */
 function post(ws, message) {
-  if (ws.readyState !== ws.OPEN) return;
+  if (ws.readyState !== ws.OPEN) return false;
   let text;
   try {
     text = JSON.stringify(message);
   } catch (err) {
     text = JSON.stringify({ id: message.id, status: 500, ...errorAnswer(err).answer });
   }
+  // One answer alone may be larger: only a backlog is refused.
+  const unread = unreadLimits.get(ws) ?? UNREAD_LIMIT;
+  if (ws.bufferedAmount > 0 && ws.bufferedAmount + Buffer.byteLength(text) > unread) {
+    console.warn(`device host: a page left ${ws.bufferedAmount} bytes unread; its socket is closed`);
+    ws.terminate();
+    return false;
+  }
   ws.send(text);
+  return true;
 }
 
 /**
@@ -57,6 +77,40 @@ function post(ws, message) {
 function postError(ws, id, err) {
   const { status, answer } = errorAnswer(err);
   post(ws, { id, status, ...answer });
+}
+
+/**
+ * Runs a socket's calls, at most CALLS_AT_ONCE at a time: a page asking thousands of reads at
+ * once must not hold thousands of files in memory, nor keep the disk from the other pages.
+ * @param {Socket} ws
+ */
+function callQueue(ws) {
+  let running = 0;
+  /** @type {(() => Promise<void>)[]} */
+  const waiting = [];
+  const next = () => {
+    while (running < CALLS_AT_ONCE && waiting.length > 0 && ws.readyState === ws.OPEN) {
+      const task = /** @type {() => Promise<void>} */ (waiting.shift());
+      running++;
+      void task().finally(() => {
+        running--;
+        next();
+      });
+    }
+  };
+  ws.on('close', () => void waiting.splice(0));
+  return {
+    /** @param {() => Promise<void>} task */
+    add(task) {
+      if (waiting.length >= CALLS_WAITING) {
+        console.warn('device host: a page asked too many calls at once; its socket is closed');
+        ws.terminate();
+        return;
+      }
+      waiting.push(task);
+      next();
+    },
+  };
 }
 
 /**
@@ -93,6 +147,8 @@ function routeOf(ctx, route, message) {
 function serve(ctx, route, ws) {
   /** Ends each open stream of this socket, by id. @type {Map<number, () => void>} */
   const streams = new Map();
+  const calls = callQueue(ws);
+  unreadLimits.set(ws, ctx.unreadLimit);
   ws.on('close', () => {
     for (const end of streams.values()) end();
     streams.clear();
@@ -115,7 +171,7 @@ function serve(ctx, route, ws) {
     } else if (text.length > ctx.bodyLimit + 1024) {
       postError(ws, id, tooLarge(ctx.bodyLimit));
     } else {
-      void run(ctx, route, ws, streams, id, message);
+      calls.add(() => run(ctx, route, ws, streams, id, message));
     }
   });
 }
@@ -137,16 +193,27 @@ async function run(ctx, route, ws, streams, id, message) {
   try {
     const { found, body } = routeOf(ctx, route, message);
     if (found.stream) {
+      // A second stream under a live id would take its place in the map and leave the first
+      // attached when the socket goes, counted as delivered to a page that is gone.
+      if (streams.has(id))
+        throw new ApiError(409, 'Conflict', 'stream_open', `a stream with id ${id} is already open`);
       /** @type {(() => void)[]} */
       const closers = [];
+      let live = true;
       const end = () => {
+        if (!live) return;
+        live = false;
         streams.delete(id);
         for (const close of closers.splice(0)) close();
       };
       streams.set(id, end);
       post(ws, { id, status: 200, value: null });
       found.stream(ctx, body, {
-        write: (chunk) => post(ws, { id, chunk }),
+        write: (chunk) => {
+          // A stream whose page is gone takes nothing: the sender then tries another page.
+          // One that lost its socket for leaving too much unread took nothing either.
+          if (!live || !post(ws, { id, chunk })) throw new Error('the stream is closed');
+        },
         end: () => {
           post(ws, { id, end: true });
           end();
@@ -173,6 +240,7 @@ export function createCallSocket(ctx, route) {
     maxPayload: 2 * ctx.bodyLimit + 64 * 1024,
     handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
   });
+  wss.on('error', (err) => console.warn('device host: call socket:', err.message));
   return {
     /**
      * The same checks as an HTTP call: this machine's own name, the app's own page (a WebSocket
@@ -182,10 +250,15 @@ export function createCallSocket(ctx, route) {
      * @param {Buffer} head
      */
     upgrade(req, socket, head) {
+      // The HTTP server's own error handling leaves a socket once it is upgraded: a reset or a
+      // broken frame on it must end that socket only, never the process.
+      socket.on('error', () => socket.destroy());
       const host = (req.headers.host ?? '').toLowerCase();
       if (!ctx.allowedHosts.has(host) || req.headers.origin !== `http://${host}`) {
         return refuse(socket, 403, 'Forbidden');
       }
+      // A target that is no URL path at all (a request line of "//[") is only another path.
+      if (!URL.canParse(req.url ?? '/', 'http://127.0.0.1')) return refuse(socket, 404, 'Not Found');
       if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname !== SOCKET_PATH) {
         return refuse(socket, 404, 'Not Found');
       }
@@ -194,6 +267,9 @@ export function createCallSocket(ctx, route) {
         .map((p) => p.trim());
       const token = offered.find((p) => p.startsWith(TOKEN_PROTOCOL))?.slice(TOKEN_PROTOCOL.length) ?? '';
       wss.handleUpgrade(req, socket, head, (ws) => {
+        // A bad frame (too long, unmasked, not UTF-8, an unknown opcode): the library closes the
+        // socket with the matching code (1009 for a message over the limit); nothing else to do.
+        ws.on('error', () => undefined);
         // Closed at once with a reason the page can tell, before any message is read.
         if (!sameSecret(token, ctx.token)) ws.close(TOKEN_REFUSED, 'missing or wrong device token');
         else serve(ctx, route, ws);

@@ -4,6 +4,7 @@
 import { constants as FS, promises as fsp } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { ApiError, FileOpError } from './errors.mjs';
 
 /** Upload failures, as src/platform/ports.ts names them. */
 export const UPLOAD_TOO_BIG = { name: 'File Too Big Error', code: 'UPLOAD_MAX_SIZE_EXCEEDED' };
@@ -25,6 +26,8 @@ const MAX_ANSWER = 16 * 1024 * 1024;
 /**
  * @typedef {Object} UploadRequest
  * @property {string} file           absolute path, already checked to be inside the data directory
+ * @property {() => Promise<import('node:fs/promises').FileHandle>} [open]  opens the file checked
+ *   (the data directory's own, refusing links); rejects with the call's ApiError or FileOpError
  * @property {URL} url               http: or https:
  * @property {Record<string, string>} headers
  * @property {string} contentType
@@ -52,8 +55,12 @@ const failureOf = (name, err) => {
 export async function uploadFile(up) {
   let handle;
   try {
-    handle = await fsp.open(up.file, FS.O_RDONLY | FS.O_NOFOLLOW);
+    handle = await (up.open ? up.open() : fsp.open(up.file, FS.O_RDONLY | FS.O_NOFOLLOW));
   } catch (err) {
+    // A refused path is the call's own error; a failed file operation is the upload's failure.
+    if (err instanceof ApiError) throw err;
+    if (err instanceof FileOpError)
+      return { failure: { name: err.errorName, code: err.code, message: err.message } };
     return { failure: fileFailure(err) };
   }
   try {

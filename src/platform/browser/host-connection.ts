@@ -15,6 +15,8 @@ export type SocketFactory = (url: string, protocols: string[]) => HostSocket;
 
 /** The host closes a socket that came without the right token with this code. */
 export const TOKEN_REFUSED = 4401;
+/** The host closes a socket that carried a message over its limit with this code. */
+export const MESSAGE_TOO_BIG = 1009;
 const OPEN = 1;
 const CLOSING = 2;
 
@@ -48,14 +50,22 @@ interface Link {
   lastId: number;
 }
 
-const lostError = (ev: { code?: number; reason?: string }) =>
-  ev.code === TOKEN_REFUSED
-    ? new DeviceHostError('Unauthorized', 'token', ev.reason || 'missing or wrong device token')
-    : new DeviceHostError(
-        'NetworkError',
-        'unreachable',
-        `device host unreachable (${ev.code ?? 'no answer'})`,
-      );
+function lostError(ev: { code?: number; reason?: string }): DeviceHostError {
+  if (ev.code === TOKEN_REFUSED)
+    return new DeviceHostError('Unauthorized', 'token', ev.reason || 'missing or wrong device token');
+  // The socket cannot tell which message it was: every call waiting on it fails alike.
+  if (ev.code === MESSAGE_TOO_BIG)
+    return new DeviceHostError(
+      'PayloadTooLarge',
+      'too_large',
+      'a message was over the device host limit; the calls waiting on its connection were lost',
+    );
+  return new DeviceHostError(
+    'NetworkError',
+    'unreachable',
+    `device host unreachable (${ev.code ?? 'no answer'})`,
+  );
+}
 
 /** Everything still waiting on the connection fails, and the next message opens another. */
 function drop(link: Link, connection: Connection, error: Error): void {

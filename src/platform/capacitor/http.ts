@@ -1,6 +1,9 @@
-import { CapacitorCookies, CapacitorHttp, type HttpParams } from '@capacitor/core';
+import { Capacitor, CapacitorCookies, CapacitorHttp, type HttpParams } from '@capacitor/core';
 import type { HttpPort, HttpRequest, HttpResponse } from '../ports';
 import { rejectWith } from './reject';
+import { nativeTimeouts } from './timeouts';
+
+export { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from './timeouts';
 
 function paramText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -66,8 +69,6 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
-export const CONNECT_TIMEOUT_MS = 30_000;
-export const READ_TIMEOUT_MS = 60_000;
 const REDIRECTS = [301, 302, 303, 307, 308];
 export const MAX_REDIRECTS = 20;
 
@@ -82,7 +83,7 @@ function withoutHeader(headers: Record<string, string>, name: string): Record<st
   return Object.fromEntries(Object.entries(headers).filter(([key]) => key.toLowerCase() !== name));
 }
 
-export function createHttp(): HttpPort {
+export function createHttp(): HttpPort & { globalHeaders(): Record<string, string> } {
   const globalHeaders: Record<string, string> = {};
 
   async function request(req: HttpRequest): Promise<HttpResponse> {
@@ -108,8 +109,7 @@ export function createHttp(): HttpPort {
           responseType: 'text',
           // Android's client waits forever without these, and iOS for ten minutes: a service that
           // takes the connection and never answers would hold the loading overlay up for good.
-          connectTimeout: CONNECT_TIMEOUT_MS,
-          readTimeout: READ_TIMEOUT_MS,
+          ...nativeTimeouts(Capacitor.getPlatform()),
           ...(body !== undefined ? { data: body } : {}),
         });
       } catch (e) {
@@ -143,6 +143,8 @@ export function createHttp(): HttpPort {
 
   return {
     request,
+    // The upload goes through another plugin, which has no global headers of its own.
+    globalHeaders: () => ({ ...globalHeaders }),
     setGlobalHeader(name, value) {
       for (const key of Object.keys(globalHeaders)) {
         if (key.toLowerCase() === name.toLowerCase()) delete globalHeaders[key];

@@ -1,4 +1,5 @@
 import type { DialogsPort, Platform } from '../ports';
+import { watchRestoredCamera } from './camera-restore';
 import { createDevice } from './device';
 import { createFiles } from './files';
 import { createHttp } from './http';
@@ -13,11 +14,14 @@ import { createWebView } from './webview';
 /** The phone's services through Capacitor's plugins; the dialogs come from the UI toolkit. */
 export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
   const files = createFiles();
+  // Before anything can open the camera: what a run ended by the system left behind.
+  watchRestoredCamera();
+  const http = createHttp();
   return {
     app: createApp(),
     dialogs,
     webView: createWebView(),
-    http: createHttp(),
+    http,
     files,
     kv: createKeyValue(files),
     push: createPush(),
@@ -27,6 +31,6 @@ export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
     vibration: createVibration(),
     keyboard: createKeyboard(),
     console: createConsole(),
-    media: createMedia(),
+    media: createMedia(() => http.globalHeaders()),
   };
 }

@@ -35,8 +35,9 @@ import {
   type UploadOptions,
   type UploadResult,
 } from '../ports';
+import { whileMarked } from './camera-restore';
 import { toFileFailure } from './files';
-import { CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from './http';
+import { nativeTimeouts } from './timeouts';
 
 /** Recordings are kept with the app's files: not in the cache the system may empty, not backed up. */
 export const MEDIA_FOLDER = 'media';
@@ -161,13 +162,15 @@ export function getPicture(options: PictureOptions): Promise<string> {
       });
       return firstPath(results[0]);
     }
-    const photo = await Camera.takePhoto({
-      quality: options.quality,
-      ...size,
-      encodingType: options.encoding === 'png' ? EncodingType.PNG : EncodingType.JPEG,
-      correctOrientation: true,
-      saveToGallery: false,
-    });
+    const photo = await whileMarked('takePhoto', () =>
+      Camera.takePhoto({
+        quality: options.quality,
+        ...size,
+        encodingType: options.encoding === 'png' ? EncodingType.PNG : EncodingType.JPEG,
+        correctOrientation: true,
+        saveToGallery: false,
+      }),
+    );
     return firstPath(photo);
   });
 }
@@ -179,7 +182,9 @@ export function getPicture(options: PictureOptions): Promise<string> {
  */
 export function captureVideo(_options: { limit: number; duration: number }): Promise<CapturedFile[]> {
   return guarded(async () => {
-    const video = await Camera.recordVideo({ saveToGallery: false, isPersistent: false });
+    const video = await whileMarked('recordVideo', () =>
+      Camera.recordVideo({ saveToGallery: false, isPersistent: false }),
+    );
     const from = firstPath(video);
     const name = `video-${stamp()}.${extensionOf(from, isIOS() ? 'mov' : 'mp4')}`;
     const uri = await keep(from, name);
@@ -227,11 +232,23 @@ export async function fileSize(path: string): Promise<number> {
   return info.size;
 }
 
+/** The later record's headers over the earlier's, names compared without case. */
+function withHeaders(under: Record<string, string>, over: Record<string, string>): Record<string, string> {
+  const names = new Set(Object.keys(over).map((name) => name.toLowerCase()));
+  return {
+    ...Object.fromEntries(Object.entries(under).filter(([name]) => !names.has(name.toLowerCase()))),
+    ...over,
+  };
+}
+
 /**
  * The bytes sent are those of a private copy, measured after it is made: the file itself may grow
  * while it travels (a recording still being written, a sync), and the copy cannot.
  */
-export async function upload(options: UploadOptions): Promise<UploadResult> {
+export async function upload(
+  options: UploadOptions,
+  globalHeaders: Record<string, string> = {},
+): Promise<UploadResult> {
   const source = await statOf(options.path);
   if (source.type !== 'file') throw { ...NOT_A_FILE };
   if (source.size > options.maxBytes) throw { ...UPLOAD_TOO_BIG };
@@ -255,9 +272,8 @@ export async function upload(options: UploadOptions): Promise<UploadResult> {
           chunkedMode: options.chunked,
           mimeType: options.contentType,
           // Without an explicit Content-Type a chunked upload goes out as multipart/form-data.
-          headers: { ...options.headers, 'Content-Type': options.contentType },
-          connectTimeout: CONNECT_TIMEOUT_MS,
-          readTimeout: READ_TIMEOUT_MS,
+          headers: withHeaders(globalHeaders, { ...options.headers, 'Content-Type': options.contentType }),
+          ...nativeTimeouts(Capacitor.getPlatform()),
         }),
       toUploadFailure,
     );

@@ -2,8 +2,11 @@ import type { MediaPort } from '../ports';
 
 type Plugins = typeof import('./media-plugins');
 
-/** The media plugins load when first used; a load that failed is tried again next time. */
-export function createMedia(): MediaPort {
+/**
+ * The media plugins load when first used; a load that failed is tried again next time. The upload
+ * carries the HTTP client's global headers (the app's User-Agent) as every other request does.
+ */
+export function createMedia(globalHeaders: () => Record<string, string> = () => ({})): MediaPort {
   let loading: Promise<Plugins> | null = null;
   const load = () =>
     (loading ??= import('./media-plugins').catch((e: unknown) => {
@@ -15,6 +18,6 @@ export function createMedia(): MediaPort {
     captureVideo: (options) => load().then((m) => m.captureVideo(options)),
     recordAudio: (options) => load().then((m) => m.recordAudio(options)),
     fileSize: (path) => load().then((m) => m.fileSize(path)),
-    upload: (options) => load().then((m) => m.upload(options)),
+    upload: (options) => load().then((m) => m.upload(options, globalHeaders())),
   };
 }

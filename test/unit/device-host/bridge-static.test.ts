@@ -47,6 +47,7 @@ describe('the page bridge', () => {
     const script = await res.text();
     expect(script).toContain(JSON.stringify(host.url));
     expect(script).toContain('window.LumroDevice');
+    expect(script).toContain('subscribeToTopic');
     expect(script).not.toContain(host.token);
   });
 
@@ -95,6 +96,31 @@ describe('the page bridge', () => {
     const write = await bridge('write', { name: 'profiles.json', text: '[1]' }, headers);
     expect(write.status).toBe(200);
     expect(readFileSync(path.join(dataDir, 'profiles.json'), 'utf8')).toBe('[1]');
+  });
+
+  it("subscribes a profile's topic for an allowed page that carries the cookie, as the app's own call does", async () => {
+    const topics = () =>
+      JSON.parse(readFileSync(path.join(dataDir, '.device', 'push.json'), 'utf8')) as string[];
+    const refused = await bridge(
+      'subscribe',
+      { topic: 'FORNO01.evil' },
+      { Origin: 'http://evil.example', Cookie: cookie },
+    );
+    expect(refused.status).toBe(403);
+    expect((await bridge('subscribe', { topic: 'FORNO01.nocookie' }, { Origin: SERVICE })).status).toBe(403);
+    const headers = { Origin: SERVICE, Cookie: cookie };
+    expect((await bridge('subscribe', { topic: '' }, headers)).status).toBe(400);
+    expect((await bridge('subscribe', { topic: 7 }, headers)).status).toBe(400);
+    const ok = await bridge('subscribe', { topic: 'FORNO01.lucia.ferri' }, headers);
+    expect(ok.status).toBe(200);
+    expect(ok.headers['access-control-allow-origin']).toBe(SERVICE);
+    expect(topics()).toEqual(['FORNO01.lucia.ferri']);
+    const sent = await fetch(`${host.url}push/send`, {
+      method: 'POST',
+      headers: { Authorization: `key=${host.pushKey}` },
+      body: JSON.stringify({ topic: 'FORNO01.lucia.ferri', data: {} }),
+    });
+    expect(await sent.json()).toMatchObject({ queued: 1 });
   });
 
   it.each(['../x.json', '/etc/passwd', '.device/kv.json'])('keeps the path rules for %s', async (name) => {

@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 import {
   createHostClient,
@@ -120,3 +122,37 @@ export function socketFactory(host: Host, origin = new URL(host.url).origin): So
 /** The browser platform's client of a host, as the page makes it. */
 export const clientOf = (host: Host, token = host.token) =>
   createHostClient(host.url, token, socketFactory(host));
+
+const CLI = path.resolve(__dirname, '../../../tools/device-host/cli.mjs');
+
+export interface SpawnedHost {
+  child: ChildProcess;
+  /** Settles when the process ends, with its exit code (null after a signal). */
+  exited: Promise<number | null>;
+  port: number;
+  url: string;
+  /** The page's token and bridge cookie, as a browser that loaded the app holds them. */
+  token: string;
+  cookie: string;
+}
+
+/** The device host as its own process, once it listens and has served the app's page once. */
+export async function spawnHost(appDir: string, dataDir: string, args: string[] = []): Promise<SpawnedHost> {
+  const child = spawn(process.execPath, [CLI, '--app-dir', appDir, '--data-dir', dataDir, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const lines = createInterface({ input: child.stdout });
+  const url = await new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => {
+      const m = /^Device host: open (\S+)$/.exec(line);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`device host exited with ${code}`)));
+  });
+  const port = Number(new URL(url).port);
+  const page = await rawRequest(port, { path: '/', headers: { Host: `127.0.0.1:${port}` } });
+  const cookie = String(page.headers['set-cookie']).split(';')[0];
+  const token = /name="lumro-device-token" content="([^"]+)"/.exec(page.text)?.[1] ?? '';
+  return { child, exited, port, url, token, cookie };
+}

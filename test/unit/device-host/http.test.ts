@@ -195,3 +195,58 @@ describe('http requests through the host', () => {
     expect(answer.status).toBe(400);
   });
 });
+
+describe('an answer over the size limit', () => {
+  const LIMIT = 256 * 1024;
+  let big: http.Server;
+  let bigBase: string;
+  let limited: Host;
+  let stop: () => void;
+
+  beforeAll(async () => {
+    // /<bytes>/length answers with a Content-Length, /<bytes>/chunked without one.
+    big = http.createServer((req, res) => {
+      const [, size, how] = (req.url ?? '').split('/');
+      const body = Buffer.alloc(Number(size), 'a');
+      res.writeHead(200, how === 'length' ? { 'Content-Length': body.length } : {});
+      if (how === 'length') res.end(body);
+      else {
+        for (let at = 0; at < body.length; at += 16 * 1024) res.write(body.subarray(at, at + 16 * 1024));
+        res.end();
+      }
+    });
+    await new Promise<void>((resolve) => big.listen(0, '127.0.0.1', resolve));
+    const port = (big.address() as AddressInfo).port;
+    bigBase = `http://127.0.0.1:${port}`;
+    const t = tempDir('http-limit');
+    stop = t.cleanup;
+    ({ host: limited } = await startHost(t.dir, {
+      answerLimit: LIMIT,
+      mapHosts: { 'big.lumro.test': `127.0.0.1:${port}` },
+    }));
+  });
+
+  afterAll(async () => {
+    await limited.close();
+    big.closeAllConnections();
+    await new Promise((resolve) => big.close(resolve));
+    stop();
+  });
+
+  it.each([
+    ['with a length', 'length', false],
+    ['without a length', 'chunked', false],
+    ['with a length, from a mapped host', 'length', true],
+    ['without a length, from a mapped host', 'chunked', true],
+  ])(
+    '%s: up to the limit it is relayed, one byte more is a clear transport failure',
+    async (_l, how, mapped) => {
+      const at = mapped ? 'http://big.lumro.test' : bigBase;
+      const whole = await request(limited, `${at}/${LIMIT}/${how}`);
+      expect(whole.data).toHaveLength(LIMIT);
+      expect(await value(limited, 'http', 'request', { url: `${at}/${LIMIT + 1}/${how}` })).toEqual({
+        transportError: `answer too large: over ${LIMIT} bytes`,
+      });
+    },
+  );
+});

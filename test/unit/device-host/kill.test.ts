@@ -1,34 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeAppDir, rawRequest, tempDir } from './helpers';
+import { makeAppDir, rawRequest, spawnHost as spawnWithArgs, tempDir } from './helpers';
 
-const CLI = path.resolve(__dirname, '../../../tools/device-host/cli.mjs');
 const SERVICE = 'http://127.0.0.1:4567';
-
-/** The device host as its own process, once it listens. */
-async function spawnHost(appDir: string, dataDir: string) {
-  const child = spawn(
-    process.execPath,
-    [CLI, '--app-dir', appDir, '--data-dir', dataDir, '--allow-navigation', SERVICE],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const lines = createInterface({ input: child.stdout });
-  const url = await new Promise<string>((resolve, reject) => {
-    lines.on('line', (line) => {
-      const m = /^Device host: open (\S+)$/.exec(line);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`device host exited with ${code}`)));
-  });
-  const port = Number(new URL(url).port);
-  const page = await rawRequest(port, { path: '/', headers: { Host: `127.0.0.1:${port}` } });
-  const cookie = String(page.headers['set-cookie']).split(';')[0];
-  return { child, exited, port, cookie };
-}
+const spawnHost = (appDir: string, dataDir: string) =>
+  spawnWithArgs(appDir, dataDir, ['--allow-navigation', SERVICE]);
 
 /** A service page's store of the profile file, as the bridge script sends it. */
 const bridgeWrite = (port: number, cookie: string, text: string) =>

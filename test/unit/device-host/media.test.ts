@@ -107,21 +107,34 @@ describe('the upload, sent by the host', () => {
     const { uri } = (await store(bytes, 'foto è.jpg')).body.value!;
     const before = demo.state.uploads.length;
     const { result } = await upload(uri, 'http://central.lumro.test/upload', 10_000_000, {
-      'X-Filename': 'foto%20%C3%A8.jpg',
-      'X-Pathname': 'cartella%20%C3%A8',
+      'X-Filename': 'foto %C3%A8.jpg',
+      'X-Pathname': 'cartella %C3%A8',
     });
     expect(result).toMatchObject({ responseCode: 200, bytesSent: bytes.length });
     const got = demo.state.uploads[before];
     expect(got).toMatchObject({
       name: 'foto è.jpg',
       pathname: 'cartella è',
-      rawName: 'foto%20%C3%A8.jpg',
+      rawName: 'foto %C3%A8.jpg',
       contentType: 'application/octet-stream',
       chunked: true,
       size: bytes.length,
     });
     expect(got.bytes.equals(bytes)).toBe(true);
     expect(JSON.parse(String(result!.response))).toMatchObject({ name: 'foto è.jpg', sha256: sha(bytes) });
+  });
+
+  it("carries the app's global headers, the upload's own winning over one of the same name", async () => {
+    const { uri } = (await store(Buffer.from('ciao'), 'ua.txt')).body.value!;
+    await value(host, 'http', 'setGlobalHeader', { name: 'User-Agent', value: 'zudiviva' });
+    await value(host, 'http', 'setGlobalHeader', { name: 'X-Pathname', value: 'global' });
+    const before = demo.state.requests.length;
+    expect((await upload(uri, 'http://central.lumro.test/upload')).result).toMatchObject({
+      responseCode: 200,
+    });
+    const sent = demo.state.requests.slice(before).find((r) => r.url === '/upload')!;
+    expect(sent.headers).toMatchObject({ 'user-agent': 'zudiviva', 'x-pathname': 'demo' });
+    expect(demo.state.uploads.at(-1)).toMatchObject({ pathname: 'demo' });
   });
 
   it('the empty-answer mode answers nothing', async () => {

@@ -7,6 +7,11 @@ interface Event {
   tapped: boolean;
 }
 
+interface Tray extends Event {
+  id: string;
+  at: string;
+}
+
 let host: Host;
 let dir: string;
 let cleanup: () => void;
@@ -94,13 +99,66 @@ describe('push delivery', () => {
     expect(await next()).toEqual({ payload: { id: 2 }, tapped: true });
   });
 
-  it('queues while no app is connected and delivers as tapped when it connects', async () => {
+  const tray = async (key: string | null = host.pushKey) => {
+    const res = await fetch(`${host.url}push/tray`, {
+      headers: key === null ? {} : { Authorization: `key=${key}` },
+    });
+    return { status: res.status, body: (await res.json()) as { tray: Tray[] } };
+  };
+  const tap = async (id: string, key: string | null = host.pushKey) => {
+    const res = await fetch(`${host.url}push/tap`, {
+      method: 'POST',
+      headers: key === null ? {} : { Authorization: `key=${key}` },
+      body: JSON.stringify({ id }),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  it('with no page attached, keeps each message in the tray with its flag: a tapped one opens in the next page, an untapped one waits for its tap', async () => {
     await value(host, 'push', 'subscribe', { topic: 'news' });
     expect(await (await send({ topic: 'news', data: { id: 1 } })).json()).toMatchObject({ queued: 1 });
-    await send({ topic: 'news', data: { id: 2 } });
+    await send({ topic: 'news', data: { id: 2 }, tapped: true });
+    await send({ topic: 'news', data: { id: 3 } });
+    const waiting = (await tray()).body.tray;
+    expect(waiting.map((m) => [m.payload, m.tapped])).toEqual([
+      [{ id: 1 }, false],
+      [{ id: 2 }, true],
+      [{ id: 3 }, false],
+    ]);
+    // Tapped while the app is closed: it opens when the app does.
+    expect((await tap(waiting[2].id)).body).toEqual({ delivered: 0, queued: 1 });
+
     const next = await connect();
-    expect(await next()).toEqual({ payload: { id: 1 }, tapped: true });
     expect(await next()).toEqual({ payload: { id: 2 }, tapped: true });
+    expect(await next()).toEqual({ payload: { id: 3 }, tapped: true });
+    // The untapped one went to nobody: the next thing the page gets is a new message.
+    await send({ topic: 'news', data: { id: 4 } });
+    expect(await next()).toEqual({ payload: { id: 4 }, tapped: false });
+    const left = (await tray()).body.tray;
+    expect(left.map((m) => m.payload)).toEqual([{ id: 1 }]);
+
+    expect((await tap(left[0].id)).body).toEqual({ delivered: 1, queued: 0 });
+    expect(await next()).toEqual({ payload: { id: 1 }, tapped: true });
+    expect((await tray()).body.tray).toEqual([]);
+    expect((await tap(left[0].id)).status).toBe(404);
+  });
+
+  it.each([
+    ['no key', null],
+    ['a wrong key', 'guess'],
+  ])('the tray refuses a caller with %s', async (_label, key) => {
+    expect((await tray(key)).status).toBe(401);
+    expect((await tap('x', key)).status).toBe(401);
+  });
+
+  it('keeps the newest messages when the tray is full', async () => {
+    await value(host, 'push', 'subscribe', { topic: 'news' });
+    const answers = [];
+    for (let n = 0; n < 102; n++) answers.push(await (await send({ topic: 'news', data: { n } })).json());
+    expect(answers.at(-1)).toEqual({ delivered: 0, queued: 1, dropped: 1 });
+    const waiting = (await tray()).body.tray;
+    expect(waiting).toHaveLength(100);
+    expect(waiting[0].payload).toEqual({ n: 2 });
   });
 
   it('drops messages to topics not subscribed, and after unsubscribing', async () => {
@@ -123,7 +181,7 @@ describe('push delivery', () => {
 
   it('refuses a message that cannot be turned back into text, and delivers the others queued around it', async () => {
     await value(host, 'push', 'subscribe', { topic: 'news' });
-    await send({ topic: 'news', data: { id: 'before' } });
+    await send({ topic: 'news', data: { id: 'before' }, tapped: true });
     // Parsed fine, but nested too deeply to be written out again.
     const depth = 50_000;
     const deep = `{"topic":"news","data":{"a":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
@@ -136,7 +194,7 @@ describe('push delivery', () => {
     expect(await refused.json()).toMatchObject({
       error: { code: 'unserialisable', message: /cannot be sent/ },
     });
-    await send({ topic: 'news', data: { id: 'after' } });
+    await send({ topic: 'news', data: { id: 'after' }, tapped: true });
     const next = await connect();
     expect(await next()).toEqual({ payload: { id: 'before' }, tapped: true });
     expect(await next()).toEqual({ payload: { id: 'after' }, tapped: true });
@@ -152,10 +210,41 @@ describe('push delivery', () => {
 });
 
 describe('the push hub', () => {
-  it('keeps delivering to the other streams when one fails to take a message', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const hub = createPushHub({ topics: new Set(['t']), saveTopics: () => Promise.resolve() });
+  const page = () => {
     const lines: string[] = [];
+    let closed = () => {};
+    return {
+      lines,
+      close: () => closed(),
+      sink: {
+        write: (line: string) => void lines.push(line),
+        end() {},
+        onClose: (listener: () => void) => void (closed = listener),
+      },
+    };
+  };
+  const hub = () => createPushHub({ topics: new Set(['t']), saveTopics: () => Promise.resolve() });
+  const event = (n: number, tapped = false) => `{"payload":{"n":${n}},"tapped":${tapped}}\n`;
+
+  it('gives a message to one page, the most recently attached, and to the one before once that has gone', () => {
+    const h = hub();
+    const first = page();
+    const second = page();
+    h.attach(first.sink);
+    h.attach(second.sink);
+    expect(h.send('t', { n: 1 }, true)).toEqual({ delivered: 1, queued: 0, dropped: 0 });
+    second.close();
+    expect(h.send('t', { n: 2 }, true)).toEqual({ delivered: 1, queued: 0, dropped: 0 });
+    first.close();
+    expect(h.send('t', { n: 3 }, true)).toEqual({ delivered: 0, queued: 1, dropped: 0 });
+    expect(second.lines).toEqual([event(1, true)]);
+    expect(first.lines).toEqual([event(2, true)]);
+  });
+
+  it('passes a message a failing page did not take to the next, and counts it once', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = hub();
+    const ok = page();
     const broken = {
       write: vi.fn(() => {
         throw new Error('gone');
@@ -163,13 +252,32 @@ describe('the push hub', () => {
       end() {},
       onClose() {},
     };
-    hub.attach(broken);
-    hub.attach({ write: (line: string) => lines.push(line), end() {}, onClose() {} });
-    expect(hub.send('t', { n: 1 }, false)).toMatchObject({ delivered: 2 });
-    expect(hub.send('t', { n: 2 }, false)).toMatchObject({ delivered: 1 });
-    expect(lines).toEqual(['{"payload":{"n":1},"tapped":false}\n', '{"payload":{"n":2},"tapped":false}\n']);
+    h.attach(ok.sink);
+    h.attach(broken);
+    expect(h.send('t', { n: 1 }, false)).toMatchObject({ delivered: 1 });
+    expect(h.send('t', { n: 2 }, false)).toMatchObject({ delivered: 1 });
+    expect(ok.lines).toEqual([event(1), event(2)]);
     expect(broken.write).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith('device host: a push stream failed', expect.any(Error));
+    warn.mockRestore();
+  });
+
+  it('keeps a tapped message in the tray when the page attaching cannot take it', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const h = hub();
+    h.send('t', { n: 1 }, true);
+    h.attach({
+      write: () => {
+        throw new Error('gone');
+      },
+      end() {},
+      onClose() {},
+    });
+    expect(h.tray()).toMatchObject([{ payload: { n: 1 }, tapped: true }]);
+    const later = page();
+    h.attach(later.sink);
+    expect(later.lines).toEqual([event(1, true)]);
+    expect(h.tray()).toEqual([]);
     warn.mockRestore();
   });
 });

@@ -155,6 +155,12 @@ describe('the push stream on the socket', () => {
       headers: { Authorization: `key=${host.pushKey}` },
       body: JSON.stringify({ topic: 'sock', data }),
     }).then((r) => r.json() as Promise<Record<string, number>>);
+  const pushTapped = (data: object) =>
+    fetch(`${host.url}push/send`, {
+      method: 'POST',
+      headers: { Authorization: `key=${host.pushKey}` },
+      body: JSON.stringify({ topic: 'sock', data, tapped: true }),
+    }).then((r) => r.json() as Promise<Record<string, number>>);
 
   it('carries the messages as texts until it is cancelled', async () => {
     await value(host, 'push', 'subscribe', { topic: 'sock' });
@@ -166,6 +172,33 @@ describe('the push stream on the socket', () => {
     s.send({ id: 1, cancel: true });
     await expect.poll(() => push({ n: 2 })).toMatchObject({ queued: 1 });
     s.ws.close();
+  });
+
+  it('refuses a second stream under a live id; once the socket is gone nothing counts as delivered to it', async () => {
+    await value(host, 'push', 'subscribe', { topic: 'sock' });
+    const s = open();
+    s.send({ id: 7, group: 'push', op: 'events', open: true });
+    expect(await s.next(7)).toEqual({ id: 7, status: 200, value: null });
+    s.send({ id: 7, group: 'push', op: 'events', open: true });
+    expect(await s.next(7)).toMatchObject({ id: 7, status: 409, error: { code: 'stream_open' } });
+    // The first stream is still the one that takes messages.
+    expect(await push({ n: 'live' })).toMatchObject({ delivered: 1 });
+    expect(await s.next(7)).toEqual({ id: 7, chunk: '{"payload":{"n":"live"},"tapped":false}\n' });
+    s.ws.close();
+    await s.closed;
+    let n = 0;
+    await expect
+      .poll(async () => {
+        n++;
+        return (await pushTapped({ n })).queued;
+      })
+      .toBe(1);
+    // The message that found no page waits for the next, which gets it.
+    const again = open();
+    again.send({ id: 1, group: 'push', op: 'events', open: true });
+    expect(await again.next(1)).toEqual({ id: 1, status: 200, value: null });
+    expect(await again.next(1)).toEqual({ id: 1, chunk: `{"payload":{"n":${n}},"tapped":true}\n` });
+    again.ws.close();
   });
 
   it('ends with the socket', async () => {

@@ -144,12 +144,17 @@ describe('what is handed to the phone', () => {
   it.each([
     ['/dir/photo.jpg', 'photo.jpg'],
     ['photo.jpg', 'photo.jpg'],
-    ['file:///data/media/foto%20%C3%A8.jpg', 'foto%20%C3%A8.jpg'],
-    ['/storage/foto è.jpg', 'foto%20%C3%A8.jpg'],
-    ['/storage/a\r\nX-Evil: 1.jpg', 'a%0D%0AX-Evil%3A%201.jpg'],
-    ['/storage/say "hi".jpg', 'say%20%22hi%22.jpg'],
+    ['/storage/my "quoted" file.bin', 'my "quoted" file.bin'],
+    ["/storage/a&b=c+d;e,f'(1)#[2]?.jpg", "a&b=c+d;e,f'(1)#[2]?.jpg"],
+    ['file:///data/media/foto%20%C3%A8.jpg', 'foto %C3%A8.jpg'],
+    ['/storage/foto è.jpg', 'foto %C3%A8.jpg'],
+    ['/storage/a\r\nX-Evil: 1.jpg', 'a%0D%0AX-Evil: 1.jpg'],
+    ['/storage/tab\there\u0000\u007f.jpg', 'tab%09here%00%7F.jpg'],
     ['/storage/100%.jpg', '100%25.jpg'],
+    ['/storage/%41.jpg', '%2541.jpg'],
     ['file:///storage/bad%E0%A4%A.jpg', 'bad%25E0%25A4%25A.jpg'],
+    ['/storage/ ends .jpg ', '%20ends .jpg%20'],
+    ['/storage/日本.jpg', '%E6%97%A5%E6%9C%AC.jpg'],
   ])('X-Filename of %j is %j', async (path, header) => {
     const t = setup();
     t.fake.mediaSizes.set(path, 10);
@@ -160,21 +165,31 @@ describe('what is handed to the phone', () => {
   it.each([
     ['docs/2024', 'docs/2024'],
     ['/uploads/', '/uploads/'],
-    ['cartella è', 'cartella%20%C3%A8'],
-    ['a\nX-Evil: 1', 'a%0AX-Evil%3A%201'],
+    ['demo/cari "cà"/x', 'demo/cari "c%C3%A0"/x'],
+    ['a\nX-Evil: 1', 'a%0AX-Evil: 1'],
   ])('X-Pathname of %j is %j', async (path, header) => {
     const t = setup({ url: 'https://up.test/in', path, maxSize: 1 });
     await t.send();
     expect(t.sent()[0].headers['X-Pathname']).toBe(header);
   });
 
-  it('a header text is one line of visible ASCII that decodes back to the text', () => {
+  it('a header text is one line of printable ASCII, blank at neither end, that decodes back to the text', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (name) => {
         const header = encodeHeaderText(name);
-        expect(header).toMatch(/^[\x21-\x7E]*$/);
+        expect(header).toMatch(/^(?:[\x21-\x7E](?:[\x20-\x7E]*[\x21-\x7E])?)?$/);
         expect(decodeURIComponent(header)).toBe(name);
       }),
+    );
+    fc.assert(
+      fc.property(
+        fc.string({ unit: fc.integer({ min: 0x20, max: 0x7e }).map((c) => String.fromCharCode(c)) }),
+        (ascii) => {
+          // Printable ASCII but "%" goes as it is, the blanks at the ends aside.
+          const kept = ascii.replace(/%/g, '%25').replace(/^ +| +$/g, (b) => '%20'.repeat(b.length));
+          expect(encodeHeaderText(ascii)).toBe(kept);
+        },
+      ),
     );
     expect(fileNameOf('file:///x/a%2Fb')).toBe('a/b');
   });

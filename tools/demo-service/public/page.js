@@ -2,13 +2,14 @@
 // The script of the demo service's instance pages, loaded as a module (it puts no names on the
 // window). The page opened in the app's view reaches the app's files through the device host's
 // bridge (window.LumroDevice), and the home page's login stores the profile it gets in the app's
-// profile file.
+// profile file, then subscribes the profile's push topic, as a service page does on a phone.
 
 /**
  * @typedef {object} Bridge what the device host's bridge.js puts on the window
  * @property {string} appURL
  * @property {(name: string) => Promise<string | null>} readFile
  * @property {(name: string, text: string) => Promise<void>} writeFile
+ * @property {(options: { topic: string }) => Promise<void>} subscribeToTopic
  * @typedef {{ id: string, instance: string, license: string, query: string, base: string }} PageData
  * @typedef {{ username: string, password: string, name?: string }} User
  * @typedef {{ ok: boolean, status: number, data: any }} Answer
@@ -88,6 +89,7 @@ function showLogged(user, message) {
   $('logged-title').textContent = 'Benvenuto, ' + (user.name || user.username);
   $('logged-user').textContent = user.username;
   $('logged-note').textContent = message || '';
+  $('logged-note').className = 'note ok';
   note('send-note', '');
 }
 
@@ -155,7 +157,21 @@ async function login(event) {
     };
     await storeProfile(device, record);
     note('login-note', '');
-    showLogged({ username, password, name: res.data.name }, "Il profilo è stato salvato nell'app.");
+    const user = { username, password, name: res.data.name };
+    // Only once the profile is stored: a push for a topic with no profile finds nobody to open.
+    if (record.notifications) {
+      try {
+        await device.subscribeToTopic({ topic: record.instance + '.' + record.username });
+      } catch (err) {
+        showLogged(
+          user,
+          "Il profilo è stato salvato nell'app, ma le notifiche non sono attive: " + describe(err),
+        );
+        $('logged-note').className = 'note error';
+        return;
+      }
+    }
+    showLogged(user, "Il profilo è stato salvato nell'app.");
   } catch (err) {
     note('login-note', 'Impossibile salvare il profilo: ' + describe(err), 'error');
   } finally {

@@ -3,6 +3,7 @@
 import { send, sendJSON } from '../../http-helpers.mjs';
 import { directoryOf } from '../context.mjs';
 import { centralPage } from '../pages.mjs';
+import { tapTray, trayOf } from '../push.mjs';
 import { HTML, notFound, parseQuery } from '../request.mjs';
 
 const DEVICE_LOOKUP = 'lumro.ws.vuzireda';
@@ -62,9 +63,23 @@ const LOOKUPS = {
   },
 };
 
-/** @type {DemoHandler} the root: any success counts as a probe, the list helps a person */
-async function central(ctx, { res }) {
-  send(res, 200, centralPage(directoryOf(ctx)), HTML);
+/** @type {DemoHandler} the root: any success counts as a probe, the lists help a person */
+async function central(ctx, { res, query }) {
+  const note = parseQuery(query).get('toccata') ?? '';
+  send(res, 200, centralPage(directoryOf(ctx), await trayOf(ctx), note), HTML);
+}
+
+/**
+ * A tap on a message of the tray. As on a phone, it brings the app up: with no app page open
+ * the browser goes to the app, which opens the message as it starts.
+ * @type {DemoHandler}
+ */
+async function tap(ctx, { res, body }) {
+  const id = new URLSearchParams(body).get('id') ?? '';
+  const outcome = id ? await tapTray(ctx, id) : 'gone';
+  const to = outcome === 'queued' ? `${ctx.deviceHost}/` : `/?toccata=${outcome}`;
+  res.writeHead(303, { Location: to, 'Cache-Control': 'no-store', 'Content-Length': 0 });
+  res.end();
 }
 
 /** @type {DemoHandler} */
@@ -78,5 +93,6 @@ async function lookup(ctx, request) {
 /** @type {import('../request.mjs').DemoRoute[]} */
 export const centralRoutes = [
   { method: 'GET', path: '/', handler: central },
+  { method: 'POST', path: '/push/tap', handler: tap },
   { method: 'GET', path: '/ws/dyndata/json/:lookup', handler: lookup },
 ];

@@ -1,6 +1,7 @@
 // @ts-check
-// The page bridge: the script a service's page loads (/bridge.js) and the two calls it makes
-// (/bridge/read, /bridge/write), open to the allowed origins in a browser that loaded the app.
+// The page bridge: the script a service's page loads (/bridge.js) and the calls it makes
+// (/bridge/read, /bridge/write, /bridge/subscribe), open to the allowed origins in a browser that
+// loaded the app.
 import { parseCookies, send, sendJSON } from '../../http-helpers.mjs';
 import { bridgeScript } from '../bridge.mjs';
 import { readJSON, sameSecret, sendError, str } from '../calls.mjs';
@@ -88,6 +89,17 @@ export const bridgeRead = bridgeCall(({ root }, body) =>
 export const bridgeWrite = bridgeCall(async ({ root }, body) => {
   const text = str(body, 'text');
   await replaceFile(root, dataParts(root, body.name), text);
+  return null;
+});
+
+/**
+ * A profile's topic, as a service page subscribes it on the phone through the push plugin once
+ * the profile is stored.
+ */
+export const bridgeSubscribe = bridgeCall(async ({ push }, body) => {
+  const topic = str(body, 'topic');
+  if (topic === '') throw new ApiError(400, 'BadRequest', 'bad_topic', 'the topic is empty');
+  await push.subscribe(topic);
   return null;
 });
 

@@ -3,16 +3,15 @@
 // upload would be), and POST /media/store, where the page puts a picture, recording or chosen file
 // into the data directory, streamed, so that the path it then reports is a real file.
 import { randomBytes } from 'node:crypto';
-import { constants as FS, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { sendJSON } from '../../http-helpers.mjs';
 import { callRoutes, sameSecret, str, TOKEN_HEADER } from '../calls.mjs';
-import { ApiError, badRequest, fileFailure, FileOpError } from '../errors.mjs';
-import { resolveDataPath } from '../paths.mjs';
+import { createFile, openToRead, removeFolder, statFile } from '../data-fs.mjs';
+import { ApiError, badRequest, fileFailure, FileOpError, notAFile } from '../errors.mjs';
+import { dataParts } from '../paths.mjs';
 import { isStringRecord } from '../store.mjs';
-import { NOT_A_FILE, uploadFile } from '../upload.mjs';
+import { uploadFile } from '../upload.mjs';
 
 /** Where stored media go, one folder per file so that each keeps its own name. */
 export const MEDIA_DIR = 'media';
@@ -20,6 +19,34 @@ export const MEDIA_DIR = 'media';
 export const STORE_LIMIT = 512 * 1024 * 1024;
 
 /** @typedef {import('../context.mjs').Handler} Handler */
+
+/** A stored name keeps at most this many characters, and this many bytes (a name's limit on disk). */
+const NAME_CHARS = 120;
+const NAME_BYTES = 255;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The longest start of `text` within both limits, cut between characters as a reader sees them
+ * (never inside a character's UTF-8 bytes, a surrogate pair or an accented letter).
+ * @param {string} text
+ * @param {number} chars
+ * @param {number} bytes
+ */
+function cut(text, chars, bytes) {
+  let out = '';
+  let count = 0;
+  let size = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    const length = [...segment].length;
+    const segmentBytes = Buffer.byteLength(segment);
+    if (count + length > chars || size + segmentBytes > bytes) break;
+    out += segment;
+    count += length;
+    size += segmentBytes;
+  }
+  return out;
+}
 
 /**
  * A file name as the page gave it, made safe to stand alone in one folder: no folders, no
@@ -30,9 +57,10 @@ export function safeName(given) {
   const base = given.split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex -- control characters are what is taken out
   let name = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
-  if (name.length > 120) {
+  if ([...name].length > NAME_CHARS || Buffer.byteLength(name) > NAME_BYTES) {
     const ext = /\.[A-Za-z0-9]{1,8}$/.exec(name)?.[0] ?? '';
-    name = name.slice(0, 120 - ext.length) + ext;
+    name =
+      cut(name.slice(0, name.length - ext.length), NAME_CHARS - ext.length, NAME_BYTES - ext.length) + ext;
   }
   return name === '' || name === '.' || name === '..' ? 'file' : name;
 }
@@ -50,17 +78,30 @@ function mappedTarget(ctx, host) {
   return m ? { host: m[1].replace(/^\[(.*)\]$/, '$1'), port: Number(m[2]) } : undefined;
 }
 
+/**
+ * The app's global headers (its User-Agent) under the upload's own: on the phone the upload
+ * plugin is handed them too, so a service sees one app.
+ * @param {Record<string, string>} global
+ * @param {Record<string, string>} own
+ */
+function withGlobalHeaders(global, own) {
+  const names = new Set(Object.keys(own).map((name) => name.toLowerCase()));
+  return {
+    ...Object.fromEntries(Object.entries(global).filter(([name]) => !names.has(name.toLowerCase()))),
+    ...own,
+  };
+}
+
 /** @type {Record<string, import('../calls.mjs').Call>} */
 const media = {
   async size({ root }, body) {
-    const abs = await resolveDataPath(root, body.path, { fileURI: true });
-    const stat = await fsp.stat(abs).catch((err) => Promise.reject(fileFailure(err)));
-    if (!stat.isFile()) throw new FileOpError(NOT_A_FILE.name, NOT_A_FILE.code, 'not a file');
+    const stat = await statFile(root, dataParts(root, body.path, { fileURI: true }));
+    if (!stat.isFile()) throw notAFile();
     return stat.size;
   },
 
   async upload(ctx, body) {
-    const file = await resolveDataPath(ctx.root, body.path, { fileURI: true });
+    const parts = dataParts(ctx.root, body.path, { fileURI: true });
     let url;
     try {
       url = new URL(str(body, 'url'));
@@ -79,9 +120,10 @@ const media = {
     const maxBytes = body.maxBytes;
     if (typeof maxBytes !== 'number' || !(maxBytes >= 0)) throw badRequest('"maxBytes" must be a number');
     return uploadFile({
-      file,
+      file: path.join(ctx.root.dir, ...parts),
+      open: () => openToRead(ctx.root, parts),
       url,
-      headers,
+      headers: withGlobalHeaders(ctx.httpClient.globalHeaders(), headers),
       contentType: str(body, 'contentType'),
       maxBytes,
       mapped: url.protocol === 'http:' ? mappedTarget(ctx, url.hostname) : undefined,
@@ -98,27 +140,21 @@ async function store(ctx, req, res) {
   const query = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > STORE_LIMIT) throw new ApiError(413, 'PayloadTooLarge', 'too_large', 'file too large');
-  const folder = `${MEDIA_DIR}/${new Date().toISOString().replace(/\D/g, '').slice(0, 14)}-${randomBytes(4).toString('hex')}`;
-  const abs = await resolveDataPath(ctx.root, `${folder}/${safeName(query.get('name') ?? '')}`);
-  await fsp.mkdir(path.dirname(abs), { recursive: true });
+  const folder = `${new Date().toISOString().replace(/\D/g, '').slice(0, 14)}-${randomBytes(4).toString('hex')}`;
+  const parts = dataParts(ctx.root, `${MEDIA_DIR}/${folder}/${safeName(query.get('name') ?? '')}`);
+  const abs = path.join(ctx.root.dir, ...parts);
   let size = 0;
   try {
-    const handle = await fsp.open(abs, FS.O_WRONLY | FS.O_CREAT | FS.O_EXCL | FS.O_NOFOLLOW, 0o644);
-    const out = handle.createWriteStream();
-    await pipeline(
-      req,
-      async function* limit(source) {
-        for await (const chunk of source) {
-          size += /** @type {Buffer} */ (chunk).length;
-          if (size > STORE_LIMIT) throw new ApiError(413, 'PayloadTooLarge', 'too_large', 'file too large');
-          yield chunk;
-        }
-      },
-      out,
-    );
+    await createFile(ctx.root, parts, async (handle) => {
+      for await (const chunk of req) {
+        size += /** @type {Buffer} */ (chunk).length;
+        if (size > STORE_LIMIT) throw new ApiError(413, 'PayloadTooLarge', 'too_large', 'file too large');
+        await handle.writeFile(/** @type {Buffer} */ (chunk));
+      }
+    });
   } catch (err) {
-    await fsp.rm(path.dirname(abs), { recursive: true, force: true }).catch(() => undefined);
-    if (err instanceof ApiError) throw err;
+    await removeFolder(ctx.root, parts.slice(0, -1)).catch(() => undefined);
+    if (err instanceof ApiError || err instanceof FileOpError) throw err;
     throw fileFailure(err);
   }
   sendJSON(res, 200, { value: { uri: pathToFileURL(abs).href, path: abs, size } });

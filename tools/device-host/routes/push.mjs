@@ -1,6 +1,7 @@
 // @ts-check
 // Push messages: the app's topic calls (/api/push/<op>) and event stream (/api/push/events),
-// and the sender's door (/push/send), which takes the push key instead of the device token.
+// the sender's door (/push/send), and the tray (/push/tray, /push/tap), which take the push key
+// instead of the device token.
 import { isRecord, readJSON, sameSecret, str } from '../calls.mjs';
 import { ApiError, badRequest } from '../errors.mjs';
 import { sendJSON } from '../../http-helpers.mjs';
@@ -27,12 +28,22 @@ export function pushEvents(ctx, _body, sink) {
   ctx.push.attach(sink);
 }
 
-/** @type {Handler} */
-export async function pushSend(ctx, req, res) {
+/**
+ * The sender's side is the push service's, behind the push key: the demo service reaches the
+ * tray through it as well, to list and tap what waits.
+ * @param {import('../context.mjs').HostContext} ctx
+ * @param {import('node:http').IncomingMessage} req
+ */
+function checkPushKey(ctx, req) {
   const auth = req.headers.authorization ?? '';
   if (!auth.startsWith('key=') || !sameSecret(auth.slice(4), ctx.pushKey)) {
     throw new ApiError(401, 'Unauthorized', 'push_key', 'missing or wrong push key');
   }
+}
+
+/** @type {Handler} */
+export async function pushSend(ctx, req, res) {
+  checkPushKey(ctx, req);
   const body = await readJSON(req, ctx.bodyLimit);
   const topic = str(body, 'topic');
   const data = body.data;
@@ -40,4 +51,19 @@ export async function pushSend(ctx, req, res) {
   if (body.tapped !== undefined && typeof body.tapped !== 'boolean')
     throw badRequest('"tapped" must be a boolean');
   sendJSON(res, 200, ctx.push.send(topic, data, body.tapped ?? false));
+}
+
+/** @type {Handler} the messages waiting in the tray */
+export async function pushTray(ctx, req, res) {
+  checkPushKey(ctx, req);
+  sendJSON(res, 200, { tray: ctx.push.tray() });
+}
+
+/** @type {Handler} a tap on a message in the tray */
+export async function pushTap(ctx, req, res) {
+  checkPushKey(ctx, req);
+  const body = await readJSON(req, ctx.bodyLimit);
+  const outcome = ctx.push.tap(str(body, 'id'));
+  if (!outcome) throw new ApiError(404, 'NotFound', 'no_message', 'no such message in the tray');
+  sendJSON(res, 200, outcome);
 }

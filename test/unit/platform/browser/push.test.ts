@@ -57,11 +57,11 @@ describe('push port', () => {
       body: JSON.stringify(body),
     }).then((r) => r.json() as Promise<{ delivered: number; queued: number }>);
 
-  it('hands queued messages over as tapped, then live ones as sent, to every handler', async () => {
+  it('hands tapped messages that waited over as tapped, then live ones as sent, to every handler', async () => {
     const log = vi.fn();
     const push = createPush(clientOf(host), { log });
     await push.subscribe('news');
-    expect(await send({ topic: 'news', data: { id: 'queued' } })).toMatchObject({ queued: 1 });
+    expect(await send({ topic: 'news', data: { id: 'queued' }, tapped: true })).toMatchObject({ queued: 1 });
 
     const first = vi.fn<(p: PushPayload, tapped: boolean) => void>();
     const second = vi.fn<(p: PushPayload, tapped: boolean) => void>();

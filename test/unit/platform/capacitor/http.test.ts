@@ -3,9 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const core = vi.hoisted(() => ({
   request: vi.fn(),
   setCookie: vi.fn(),
+  platform: 'android',
 }));
 
 vi.mock('@capacitor/core', () => ({
+  Capacitor: { getPlatform: () => core.platform },
   CapacitorHttp: { request: core.request },
   CapacitorCookies: { setCookie: core.setCookie },
 }));
@@ -15,7 +17,22 @@ const { createHttp, withQuery } = await import('@/platform/capacitor/http');
 const get = (params: Record<string, unknown> = {}, headers: Record<string, string> = {}) =>
   ({ url: 'http://www.lumro.it/ws', method: 'GET', params, headers }) as const;
 
-beforeEach(() => vi.resetAllMocks());
+beforeEach(() => {
+  vi.resetAllMocks();
+  core.platform = 'android';
+});
+
+describe('the global headers', () => {
+  it('go with every request, one per name whatever its case, and are handed to the upload as set', async () => {
+    core.request.mockResolvedValue({ status: 200, data: '', headers: {}, url: '' });
+    const http = createHttp();
+    http.setGlobalHeader('user-agent', 'old');
+    http.setGlobalHeader('User-Agent', 'zudiviva');
+    await http.request(get());
+    expect(core.request.mock.calls[0][0].headers).toEqual({ 'User-Agent': 'zudiviva' });
+    expect(http.globalHeaders()).toEqual({ 'User-Agent': 'zudiviva' });
+  });
+});
 
 describe('http answers', () => {
   it.each([
@@ -112,6 +129,23 @@ describe('http requests', () => {
     expect(options.data).toBeUndefined();
     expect(options).toMatchObject({ connectTimeout: 30_000, readTimeout: 60_000 });
   });
+
+  // iOS's client reads connectTimeout (else readTimeout) as the whole request's idle limit.
+  it.each([
+    ['android', 30_000],
+    ['ios', 60_000],
+  ])(
+    'on %s waits %i ms to connect and 60 s for the answer as its client reads them',
+    async (name, connect) => {
+      core.platform = name;
+      core.request.mockResolvedValue({ status: 200, data: '', headers: {}, url: '' });
+      await createHttp().request(get());
+      const options = core.request.mock.calls[0][0];
+      expect([options.connectTimeout, options.readTimeout]).toEqual([connect, 60_000]);
+      // What iOS's client makes of the two: the first one given, in seconds.
+      if (name === 'ios') expect((options.connectTimeout ?? options.readTimeout) / 1000).toBe(60);
+    },
+  );
 
   it.each([
     ['http://h/a%2Fb/c', {}, 'http://h/a%2Fb/c'],

@@ -55,7 +55,6 @@ vi.mock('@capacitor/filesystem', () => ({
 }));
 vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: transfer }));
 vi.mock('@capgo/capacitor-audio-recorder', () => ({ CapacitorAudioRecorder: recorder }));
-vi.mock('@/platform/capacitor/http', () => ({ CONNECT_TIMEOUT_MS: 30_000, READ_TIMEOUT_MS: 60_000 }));
 // The sheet is the user pressing "Registra" and then "Fine".
 vi.mock('@/platform/capture-sheet', () => ({
   runCaptureSheet: async (steps: { start: () => Promise<void>; finish: () => Promise<unknown> }) => {
@@ -194,6 +193,27 @@ describe('recordings', () => {
     expect(file.fullPath.startsWith(start) && file.fullPath.endsWith(`.${ext}`)).toBe(true);
   });
 
+  it('the camera calls are marked while they run, so a start after Android ended the app settles them', async () => {
+    const stored = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+      removeItem: (k: string) => void stored.delete(k),
+    });
+    const marks: string[] = [];
+    const seen = () => marks.push(JSON.parse(stored.get('lumro.camera.pending') ?? '{}').method);
+    camera.takePhoto.mockImplementation(() => (seen(), Promise.resolve({ uri: '/data/cache/p.jpg' })));
+    camera.recordVideo.mockImplementation(() => (seen(), Promise.resolve({ uri: 'file:///cache/rec.mp4' })));
+    try {
+      await createMedia().getPicture({ quality: 80, source: 'camera', media: 'picture', result: 'uri' });
+      await createMedia().captureVideo({ limit: 1, duration: 10 });
+      expect(marks).toEqual(['takePhoto', 'recordVideo']);
+      expect(stored.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('sound: asks for the microphone, records, keeps the file, answers its bare path as full_path', async () => {
     recorder.requestPermissions.mockResolvedValue({ recordAudio: 'granted' });
     recorder.startRecording.mockResolvedValue(undefined);
@@ -248,6 +268,32 @@ describe('the upload', () => {
       readTimeout: 60_000,
     });
     expect(fs.deleteFile).toHaveBeenCalledWith({ path: COPY });
+  });
+
+  it("on iOS the transfer's single idle time-out is the answer's 60 s", async () => {
+    platform.name = 'ios';
+    transfer.uploadFile.mockResolvedValue({ responseCode: '200', response: 'ok', bytesSent: 1 });
+    await createMedia().upload(options);
+    expect(transfer.uploadFile.mock.calls[0][0]).toMatchObject({
+      connectTimeout: 60_000,
+      readTimeout: 60_000,
+    });
+  });
+
+  it("carries the HTTP client's global headers as they are when it starts, its own winning", async () => {
+    transfer.uploadFile.mockResolvedValue({ responseCode: '200', response: 'ok', bytesSent: 1 });
+    const global: Record<string, string> = {};
+    const media = createMedia(() => global);
+    global['User-Agent'] = 'zudiviva';
+    global['x-filename'] = 'global.jpg';
+    global['content-type'] = 'text/plain';
+    await media.upload(options);
+    expect(transfer.uploadFile.mock.calls[0][0].headers).toEqual({
+      'User-Agent': 'zudiviva',
+      'X-Filename': 'p.jpg',
+      'X-Pathname': 'docs',
+      'Content-Type': 'application/octet-stream',
+    });
   });
 
   it('a bare Android path is sent as a file URI; a data-directory path from the app folder', async () => {
