@@ -3,7 +3,7 @@ import {
   CONFIGURATION_FOUND,
   fillLookupTemplate,
   GENERATION_FAILED,
-} from '@/components/profiles/profile-add';
+} from '@/components/profiles/profile-configure';
 import { createProfilesScreen } from '@/components/profiles/profiles-screen';
 import { toJSONText } from '@/lib/file';
 import { FILE_IO, type HttpRequest } from '@/platform/ports';
