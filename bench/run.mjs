@@ -35,7 +35,7 @@ const TAPS = 7;
 const LIST_LOADS = 5;
 const SCREEN_RUNS = 7;
 const WRITES = 500;
-const TAP_TARGET_MS = 10;
+const TAP_TARGET_RATIO = 1.15;
 const SHELL_ROUNDS = Number(process.env.LUMRO_BENCH_ROUNDS ?? 30);
 
 /** What a non-empty shared.json holds: the app then skips the splash. */
@@ -338,11 +338,13 @@ async function tap(browser, stack) {
   }
   await bare.close();
   const own = median(OWN);
+  const overBare = own / median(FLOOR);
   line('  T: pointerup → navigation request', summary(T));
   line('  W: in the platform calls (service GET, hand-off write)', summary(W));
+  line("  T − W: the app's own time", summary(OWN));
   line(
-    "  T − W: the app's own time",
-    `${summary(OWN)}   target ≤ ${TAP_TARGET_MS} ms: ${own <= TAP_TARGET_MS ? 'within' : 'OVER'}`,
+    '    ÷ the browser alone (a bare page, below)',
+    `${overBare.toFixed(2)}×   target ≤ ${TAP_TARGET_RATIO}×: ${overBare <= TAP_TARGET_RATIO ? 'within' : 'OVER'}   (load ${os.loadavg()[0].toFixed(2)})`,
   );
   line("    of which the app's code: pointerup → web view call, less W", summary(CODE));
   line('    of which the browser: web view call → navigation request', ms(own - median(CODE)));
