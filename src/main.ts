@@ -10,6 +10,8 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/text-transformation.css';
 import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
+// Dark follows the phone's setting; the app's own colours follow it in theme.css.
+import '@ionic/vue/css/palettes/dark.system.css';
 import './app/theme.css';
 import './app/first-screen.css';
 import Frame from './app/Frame.vue';

@@ -130,6 +130,9 @@ export interface ScannerPort {
   /** Scans once; rejects on error, the user's cancel included. */
   scan(): Promise<string>;
   destroy(): Promise<void>;
+  /** Whether the camera being shown has a light; asked once the picture is shown. */
+  hasLight(): Promise<boolean>;
+  /** Rejects on a camera without a light. */
   lightOn(): Promise<void>;
   lightOff(): Promise<void>;
 }

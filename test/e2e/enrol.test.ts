@@ -100,6 +100,56 @@ describe('a device the service knows', () => {
   });
 });
 
+describe('a device known on any network: its profiles replace stored ones of the same user', () => {
+  let s: Session;
+  const old = {
+    instance: 'CANTINA05',
+    license: 'Cantina vecchia',
+    username: 'e.moretti',
+    password: 'vecchia',
+    url: 'http://127.0.0.1:9/vecchia',
+    notifications: true,
+  };
+  beforeAll(async () => {
+    // The address the README's command gives: this device is known on every network.
+    s = await openSession('enrol-any-network', {
+      wifi: '192.168.1.20/255.255.255.0',
+      serial: 'TERM-FURGONE-03',
+    });
+  });
+  afterAll(() => s?.close());
+
+  it('generates both, the one of the same user in place of the stored one, notifications off', async () => {
+    await openList(s, [old]);
+    await s.page.locator('.profile-item').waitFor();
+    await s.page.locator('.add-button').tap();
+    await alertShown(s.page, /E' stata trovata una configurazione/);
+    await dismissAlert(s.page);
+    await s.page.locator('.profile-item .title').getByText('Officina Brambilla').waitFor();
+    const base = (id: string) => s.stack.demo.baseOf(id);
+    expect(await stored(s)).toEqual([
+      {
+        instance: 'CANTINA05',
+        license: 'Cantina Sassobianco',
+        deviceid: 'TERM-FURGONE-03',
+        username: 'e.moretti',
+        password: 'Vendemmia·2024',
+        url: base('beta'),
+        notifications: false,
+      },
+      {
+        instance: 'OFFICINA09',
+        license: 'Officina Brambilla',
+        deviceid: 'TERM-FURGONE-03',
+        username: 'giorgio',
+        password: 'chiave inglese',
+        url: base('gamma'),
+        notifications: false,
+      },
+    ]);
+  });
+});
+
 describe('a device without Wi-Fi, on the activation screen', () => {
   let s: Session;
   beforeAll(async () => {
@@ -184,10 +234,14 @@ describe('a device without Wi-Fi, on the activation screen', () => {
     // The app stored nothing on this road.
     expect(await stored(s)).toEqual([]);
     await s.page.locator('#a-instance').getByText('FORNO01').waitFor();
+    // The activation hands over a service without a user yet.
+    expect(await s.page.locator('#a-username').textContent()).toBe('—');
     await s.page.locator('#username').fill('lucia.ferri');
     await s.page.locator('#password').fill('Farina&Lievito7');
     await s.page.locator('#login-button').click();
     await s.page.getByText("Il profilo è stato salvato nell'app.").waitFor();
+    // The card shows the profile just stored, with its user.
+    expect(await s.page.locator('#active').innerText()).toMatch(/Utente\s+lucia\.ferri/);
     await s.shot('instance-logged-in');
     await s.page.getByText("Torna all'app").click();
     await s.page.locator('.profile-item').waitFor();
@@ -231,11 +285,11 @@ describe('a device without Wi-Fi, on the activation screen', () => {
     await s.shot('scanner');
     expect(await accessibilityViolations(page)).toEqual([]);
 
-    // The desktop has no light: switching it reports success all the same.
-    await page.locator('.scanner-light').tap();
-    await expect.poll(() => page.locator('.scanner-light').getAttribute('aria-pressed')).toBe('true');
-    await page.locator('.scanner-light').tap();
-    await expect.poll(() => page.locator('.scanner-light').getAttribute('aria-pressed')).toBe('false');
+    // The test camera reports no light: the button is disabled, and a tap changes nothing.
+    const lightButton = page.locator('.scanner-light');
+    await expect.poll(() => lightButton.isDisabled()).toBe(true);
+    await lightButton.tap({ force: true });
+    expect(await lightButton.getAttribute('aria-pressed')).toBe('false');
 
     await page.locator('.scanner-cancel').tap();
     await overlay.waitFor({ state: 'hidden' });

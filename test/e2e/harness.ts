@@ -49,6 +49,8 @@ export async function openSession(
     camera?: true | string;
     /** More Chromium flags (the fake camera and microphone, say). */
     browserArgs?: string[];
+    /** The phone's appearance setting, as `prefers-color-scheme` reports it. */
+    colorScheme?: 'light' | 'dark';
   } = {},
 ): Promise<Session> {
   if (!existsSync(path.join(root, 'dist-demo', 'index.html'))) {
@@ -70,6 +72,7 @@ export async function openSession(
     isMobile: true,
     hasTouch: true,
     locale: 'it-IT',
+    colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
   const hostCalls = recordHostCalls(page);
@@ -157,10 +160,122 @@ export async function expectAccessible(page: Page, state: string): Promise<void>
   if (found.length > 0) throw new Error(`Accessibility violations in ${state}:\n${found.join('\n')}`);
 }
 
+const DOUBLE_TEXT = 'lumro-double-text';
+
 /** Doubles the root text size, as the phone's largest text settings do to every rem. */
 export async function doubleTextSize(page: Page): Promise<void> {
   await page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
+  await page.evaluate((id) => {
+    const tags = document.querySelectorAll('style');
+    tags[tags.length - 1].id = id;
+  }, DOUBLE_TEXT);
   await page.waitForFunction(() => getComputedStyle(document.documentElement).fontSize === '32px');
+}
+
+/**
+ * Texts on the page as it is now that keep their size when the root text size is doubled (sized in
+ * px rather than rem): each is measured with the doubling switched off and on again.
+ */
+export function fixedSizeTexts(page: Page): Promise<string[]> {
+  return page.evaluate((id) => {
+    const double = document.getElementById(id) as HTMLStyleElement | null;
+    if (!double) throw new Error('the text size is not doubled');
+    const holders = new Set<Element>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !n.textContent?.trim() || el.closest('svg, style, script, [aria-hidden="true"]')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden') holders.add(el);
+    }
+    const list = [...holders];
+    const size = (el: Element) => parseFloat(getComputedStyle(el).fontSize);
+    const large = list.map(size);
+    double.disabled = true;
+    const normal = list.map(size);
+    double.disabled = false;
+    return list.flatMap((el, i) =>
+      large[i] > normal[i] + 0.5
+        ? []
+        : [`"${(el.textContent ?? '').trim().slice(0, 30)}" stays at ${normal[i]}px`],
+    );
+  }, DOUBLE_TEXT);
+}
+
+/**
+ * What the text of the screen as it is now gets wrong: a toolbar title whose centre is more than
+ * 2 px off the screen's, or a text that cannot be scrolled wholly into view (above the top of the
+ * area it scrolls in, say). Texts of slides beside the one shown are not counted.
+ */
+export function textProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const W = window.innerWidth;
+    const H = window.innerHeight;
+    const label = (el: Element) => `"${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    const textRect = (el: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect();
+    };
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || el.closest('[inert], [aria-hidden="true"]')) return false;
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && Number(style.opacity) > 0;
+    };
+    const top =
+      document.querySelector('ion-alert:not(.overlay-hidden)') ??
+      document.querySelector('.loader-overlay:not([style*="display: none"])') ??
+      (document.querySelector<HTMLIonMenuElement>('ion-menu.show-menu') || document.body);
+
+    for (const title of top.querySelectorAll('ion-toolbar ion-title')) {
+      if (!shown(title) || !(title.textContent ?? '').trim()) continue;
+      const r = textRect(title);
+      const off = (r.left + r.right) / 2 - W / 2;
+      if (Math.abs(off) > 2) problems.push(`title ${label(title)} ${off.toFixed(1)} px off centre`);
+    }
+
+    // The flat tree's parent: through slots and out of shadow roots.
+    const parentOf = (el: Element): Element | null =>
+      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    const scrollers = (el: Element) => {
+      const found: Element[] = [];
+      for (let p = parentOf(el); p; p = parentOf(p)) {
+        const o = getComputedStyle(p).overflowY;
+        if (o === 'auto' || o === 'scroll' || o === 'hidden') found.push(p);
+      }
+      return found;
+    };
+    const holders = new Set<Element>();
+    const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (el && n.textContent?.trim() && !el.closest('svg, style, script') && shown(el)) holders.add(el);
+    }
+    for (const el of holders) {
+      const before = el.getBoundingClientRect();
+      // Another slide of a carousel, beside the one shown.
+      if (before.right <= 0 || before.left >= W) continue;
+      for (const block of ['start', 'end'] as const) {
+        el.scrollIntoView({ block, inline: 'nearest' });
+        const r = textRect(el);
+        const boxes = scrollers(el).map((s) => s.getBoundingClientRect());
+        boxes.push(new DOMRect(0, 0, W, H));
+        const box = boxes.reduce((a, b) => {
+          const t = Math.max(a.top, b.top);
+          return new DOMRect(0, t, W, Math.max(0, Math.min(a.bottom, b.bottom) - t));
+        });
+        if (r.height > box.height) continue;
+        const edge = block === 'start' ? r.top >= box.top - 1 : r.bottom <= box.bottom + 1;
+        if (!edge) {
+          problems.push(`${label(el)} cannot be scrolled into view (${block})`);
+          break;
+        }
+      }
+    }
+    return problems;
+  });
 }
 
 /**
@@ -209,10 +324,24 @@ export function layoutProblems(page: Page): Promise<string[]> {
       [el, ...el.querySelectorAll('*')].some((e) => getComputedStyle(e).textOverflow === 'ellipsis');
     const onScreen = (r: DOMRect) => r.bottom > 0 && r.top < H;
 
+    // The part of an element that its scrolling (or clipping) ancestors let show.
+    const parentOf = (el: Element): Element | null =>
+      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+    const visiblePart = (el: Element) => {
+      let r = el.getBoundingClientRect();
+      for (let p = parentOf(el); p; p = parentOf(p)) {
+        if (getComputedStyle(p).overflowY === 'visible') continue;
+        const c = p.getBoundingClientRect();
+        const t = Math.max(r.top, c.top);
+        const b = Math.min(r.bottom, c.bottom);
+        r = new DOMRect(r.left, t, r.width, Math.max(0, b - t));
+      }
+      return r;
+    };
     // As the screen is now: nothing on top of anything else.
     const boxes: [Element, DOMRect][] = buttons
-      .map((b): [Element, DOMRect] => [b, b.getBoundingClientRect()])
-      .filter(([, r]) => onScreen(r));
+      .map((b): [Element, DOMRect] => [b, visiblePart(b)])
+      .filter(([, r]) => r.height > 0 && onScreen(r));
     const texts = [
       ...top.querySelectorAll('ion-title, .alert-title, .alert-message, ion-list-header, .empty, p'),
     ].filter(shown);

@@ -82,7 +82,7 @@ describe('the profile editor against the demo service', () => {
     // The label in capitals; outside developer mode there is no label, instance or URL field.
     expect(await s.page.locator('.profile-editor .label').innerText()).toBe('FORNO CASTELLANI');
     expect(await s.page.locator('.label-field, .instance-field, .url-field').count()).toBe(0);
-    expect(await s.page.locator('.password-field').getAttribute('type')).toBe('password');
+    expect(await s.page.locator('.password-field input').getAttribute('type')).toBe('password');
     await expect
       .poll(() =>
         s.page
@@ -96,7 +96,7 @@ describe('the profile editor against the demo service', () => {
     await s.shot('editor');
     expect(await accessibilityViolations(s.page)).toEqual([] as string[]);
 
-    await s.page.locator('.username-field').fill('lucia.nuova');
+    await s.page.locator('.username-field input').fill('lucia.nuova');
     await toggle.tap();
     expect(await s.page.locator('.notifications-row').innerText()).toContain('Notifiche disattivate');
     await s.page.getByRole('button', { name: 'Salva' }).tap();
@@ -115,7 +115,7 @@ describe('the profile editor against the demo service', () => {
   it('the back arrow drops every change', async () => {
     await open([alpha]);
     await hold(s.page, '.profile-item [data-centre]');
-    await s.page.locator('.username-field').fill('mai salvato');
+    await s.page.locator('.username-field input').fill('mai salvato');
     await s.page.getByRole('button', { name: 'Indietro' }).tap();
     await s.page.locator('.profile-item').waitFor();
     expect(await s.page.locator('.profile-item .subtitle').textContent()).toBe('lucia.ferri');
@@ -131,13 +131,13 @@ describe('the profile editor against the demo service', () => {
     expect(await s.page.getByRole('switch').getAttribute('aria-checked')).toBe('false');
     await s.shot('editor-new');
     expect(await accessibilityViolations(s.page)).toEqual([] as string[]);
-    await s.page.locator('.label-field').fill('<b>Bottega</b> nuova');
-    await s.page.locator('.instance-field').fill('BOTTEGA1');
-    await s.page.locator('.username-field').fill('<script>window.hacked=1</script>');
-    await s.page.locator('.password-field').fill('pw è');
-    await s.page.locator('.url-field').pressSequentially('http');
+    await s.page.locator('.label-field input').fill('<b>Bottega</b> nuova');
+    await s.page.locator('.instance-field input').fill('BOTTEGA1');
+    await s.page.locator('.username-field input').fill('<script>window.hacked=1</script>');
+    await s.page.locator('.password-field input').fill('pw è');
+    await s.page.locator('.url-field input').pressSequentially('http');
     expect(await s.page.locator('.editor-title').innerText()).toBe('Modifica profilo');
-    await s.page.locator('.url-field').fill(s.stack.demo.baseOf('gamma'));
+    await s.page.locator('.url-field input').fill(s.stack.demo.baseOf('gamma'));
     await s.page.getByRole('button', { name: 'Salva' }).tap();
     await expect.poll(() => s.page.locator('.profile-item').count()).toBe(2);
     expect(await s.page.locator('.profile-item .title').nth(1).textContent()).toBe('<b>Bottega</b> nuova');
@@ -162,7 +162,7 @@ describe('the profile editor against the demo service', () => {
     // The phone's view shrinks above the keyboard: the same as a shorter window.
     await s.page.setViewportSize({ width: 390, height: 470 });
     for (const field of ['.password-field', '.url-field', '.label-field']) {
-      await s.page.locator(field).focus();
+      await s.page.locator(`${field} input`).focus();
       await s.page.keyboard.type('x');
       await expect
         .poll(() =>
@@ -175,7 +175,7 @@ describe('the profile editor against the demo service', () => {
         )
         .toBe(true);
     }
-    await s.page.locator('.password-field').focus();
+    await s.page.locator('.password-field input').focus();
     await s.shot('editor-keyboard');
     await s.page.getByRole('button', { name: 'Salva' }).tap();
     await s.page.locator('.profiles-screen').waitFor();
@@ -185,7 +185,7 @@ describe('the profile editor against the demo service', () => {
   it('two quick taps on "Salva" write once and move once', async () => {
     await open([alpha]);
     await hold(s.page, '.profile-item [data-centre]');
-    await s.page.locator('.username-field').fill('doppio');
+    await s.page.locator('.username-field input').fill('doppio');
     const before = s.hostCalls.length;
     await s.page.locator('.save-button').evaluate((b: HTMLElement) => {
       b.click();

@@ -68,6 +68,8 @@ export class FakePlatform {
   wifi: WifiAddress | null = { ip: '192.168.1.20', subnet: '255.255.255.0' };
   scanPermission: ScanPermission = 'granted';
   scanResult: string | Error = 'CODE';
+  /** Whether the camera shown reports a light. */
+  scanLight = true;
   transparent = false;
   /** What the picker answers (a path, as the phone's camera gives it); any value, to try odd answers. */
   picture: unknown = '/storage/pictures/p.jpg';
@@ -315,6 +317,7 @@ export class FakePlatform {
           return this.scanResult;
         }),
       destroy: () => this.run('scanner.destroy', [], () => undefined),
+      hasLight: () => this.run('scanner.hasLight', [], () => this.scanLight),
       lightOn: () => this.run('scanner.lightOn', [], () => undefined),
       lightOff: () => this.run('scanner.lightOff', [], () => undefined),
     },

@@ -25,6 +25,8 @@ export function qrFlashOff({ app, state }: AccessContext, oncomplete?: () => voi
 }
 
 export function qrToggleFlash(ctx: AccessContext): void {
+  // A camera without a light: the button is shown disabled, and a tap that reaches it does nothing.
+  if (!ctx.state.lightAvailable) return;
   if (ctx.state.flashOn) qrFlashOff(ctx);
   else qrFlashOn(ctx);
 }
@@ -38,6 +40,7 @@ export function qrHide(ctx: AccessContext): void {
     app.fn.setTransparent(false);
     ctx.overlay?.hide();
     ctx.state.qrVisible = false;
+    ctx.state.lightAvailable = false;
     ctx.hiding = false;
     ctx.scanning = false;
   };
@@ -65,7 +68,13 @@ export function qrScan(ctx: AccessContext, onCode: (text: string) => void): void
       ctx.overlay?.show();
       ctx.state.qrVisible = true;
       app.fn.scannerShow(
-        () =>
+        () => {
+          app.fn.scannerHasLight(
+            (has) => {
+              if (ctx.state.qrVisible) ctx.state.lightAvailable = has;
+            },
+            (e) => app.log(e),
+          );
           app.fn.scannerScan(
             (text) => {
               qrHide(ctx);
@@ -73,7 +82,8 @@ export function qrScan(ctx: AccessContext, onCode: (text: string) => void): void
             },
             // The user's cancel included: the scanner is being closed already.
             (e) => app.log(e),
-          ),
+          );
+        },
         (e) => {
           // No camera picture to scan from.
           app.log(e);

@@ -27,6 +27,8 @@ export interface AccessState {
   tabbarVisible: boolean;
   qrVisible: boolean;
   flashOn: boolean;
+  /** Whether the camera shown reports a light; the light button does nothing without one. */
+  lightAvailable: boolean;
 }
 
 /** What the screen's parts share for as long as the screen lives. */
@@ -53,6 +55,7 @@ export function createAccessContext(app: App): AccessContext {
     tabbarVisible: true,
     qrVisible: false,
     flashOn: false,
+    lightAvailable: false,
   });
   return {
     app,

@@ -1,7 +1,9 @@
 import type { ScannerOverlay } from './access-screen';
 
 /** The start page's scanner overlay (index.html), outside the app's frame. */
-export function pageOverlay(doc: Document = document): ScannerOverlay & { setLight(on: boolean): void } {
+export function pageOverlay(
+  doc: Document = document,
+): ScannerOverlay & { setLight(on: boolean, available: boolean): void } {
   const root = doc.getElementById('scanner-overlay');
   const light = root?.querySelector<HTMLButtonElement>('.scanner-light') ?? null;
   const cancel = root?.querySelector<HTMLButtonElement>('.scanner-cancel') ?? null;
@@ -15,8 +17,11 @@ export function pageOverlay(doc: Document = document): ScannerOverlay & { setLig
     hide() {
       if (root) root.hidden = true;
     },
-    setLight(on) {
-      light?.setAttribute('aria-pressed', String(on));
+    /** The light button as the camera reports it: disabled (and said so) on a camera without one. */
+    setLight(on, available) {
+      if (!light) return;
+      light.disabled = !available;
+      light.setAttribute('aria-pressed', String(on && available));
     },
     listen(onLight, onCancel) {
       const lightTap = () => onLight();

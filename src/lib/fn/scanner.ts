@@ -49,6 +49,14 @@ export function createScanner(scanner: ScannerPort) {
         onFail,
       );
     },
+    /** Whether the camera shown has a light; anything but a yes counts as none. */
+    scannerHasLight(onSuccess: (has: boolean) => void, onFail: Fail): void {
+      run(
+        () => scanner.hasLight(),
+        (has) => onSuccess(has === true),
+        onFail,
+      );
+    },
     scannerLight(on: boolean, onSuccess: () => void, onFail: Fail): void {
       run(
         () => (on ? scanner.lightOn() : scanner.lightOff()),

@@ -6,6 +6,7 @@ export interface ScannerEngine {
   show(): Promise<void>;
   scan(): Promise<string>;
   destroy(): Promise<void>;
+  hasLight(): Promise<boolean>;
   light(on: boolean): Promise<void>;
 }
 
@@ -108,10 +109,20 @@ function destroy(c: Camera): Promise<void> {
   return Promise.resolve();
 }
 
-async function light(c: Camera, on: boolean): Promise<void> {
+/** The camera's track when it reports a light (most desktop cameras have none). */
+function torchTrack(c: Camera): MediaStreamTrack | null {
   const track = c.stream?.getVideoTracks()[0];
   const caps: TorchCapabilities | undefined = track?.getCapabilities?.();
-  if (!track || !caps?.torch) return;
+  return track && caps?.torch === true ? track : null;
+}
+
+async function light(c: Camera, on: boolean): Promise<void> {
+  const track = torchTrack(c);
+  if (!track) {
+    // Nothing to switch off; switching on must not read as done.
+    if (on) throw new Error('this camera has no light');
+    return;
+  }
   await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
 }
 
@@ -125,6 +136,7 @@ export function createScannerEngine(
     show: () => show(c),
     scan: () => scan(c),
     destroy: () => destroy(c),
+    hasLight: () => Promise.resolve(torchTrack(c) !== null),
     light: (on) => light(c, on),
   };
 }

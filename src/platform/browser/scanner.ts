@@ -11,6 +11,7 @@ export function createScanner(): ScannerPort {
     scan: () => load().then((e) => e.scan()),
     // Nothing to tear down when the scanner was never used.
     destroy: () => (engine ? engine.then((e) => e.destroy()) : Promise.resolve()),
+    hasLight: () => (engine ? engine.then((e) => e.hasLight()) : Promise.resolve(false)),
     lightOn: () => load().then((e) => e.light(true)),
     lightOff: () => (engine ? engine.then((e) => e.light(false)) : Promise.resolve()),
   };

@@ -94,6 +94,7 @@ export function createScanner(): ScannerPort {
       await stop();
     },
 
+    hasLight: () => serial(async () => (await BarcodeScanner.isTorchAvailable()).available === true),
     lightOn: () => serial(() => BarcodeScanner.enableTorch()),
     lightOff: () => serial(() => BarcodeScanner.disableTorch()),
   };

@@ -270,7 +270,14 @@ describe('activate', () => {
 });
 
 describe('the scanner', () => {
-  const SHOWN = ['scanner.prepare', 'transparent true', 'overlay.show', 'scanner.show', 'scanner.scan'];
+  const SHOWN = [
+    'scanner.prepare',
+    'transparent true',
+    'overlay.show',
+    'scanner.show',
+    'scanner.hasLight',
+    'scanner.scan',
+  ];
   const HIDDEN = ['scanner.lightOff', 'scanner.destroy', 'transparent false', 'overlay.hide'];
 
   it('shows the camera behind the transparent app, and a scanned code goes through activate', async () => {
@@ -381,6 +388,34 @@ describe('the scanner', () => {
     await t.fake.settled();
     expect(t.screen.state.flashOn).toBe(false);
     expect(t.order('scanner.light')).toEqual(['scanner.lightOn', 'scanner.lightOff', 'scanner.lightOn']);
+  });
+
+  it.each([
+    ['a camera without a light', { scanLight: false }],
+    ['a camera that cannot say', { fails: true }],
+  ])('%s: the light button does nothing and the light stays off', async (_what, how) => {
+    const t = setup();
+    t.fake.scanResult = new Error('cancelled');
+    if ('scanLight' in how) t.fake.scanLight = how.scanLight;
+    else t.fake.fail('scanner.hasLight', new Error('no answer'));
+    t.screen.qrScan();
+    await t.fake.settled();
+    expect(t.screen.state).toMatchObject({ qrVisible: true, lightAvailable: false });
+    t.tapLight();
+    await t.fake.settled();
+    expect(t.screen.state.flashOn).toBe(false);
+    expect(t.fake.count('scanner.lightOn')).toBe(0);
+  });
+
+  it('a camera with a light makes the button usable until the scanner closes', async () => {
+    const t = setup();
+    t.fake.scanResult = new Error('cancelled');
+    t.screen.qrScan();
+    await t.fake.settled();
+    expect(t.screen.state.lightAvailable).toBe(true);
+    t.tapCancel();
+    await t.fake.settled();
+    expect(t.screen.state).toMatchObject({ qrVisible: false, lightAvailable: false, flashOn: false });
   });
 
   it('a second tap on the QR button while the scanner opens or is shown starts nothing', async () => {

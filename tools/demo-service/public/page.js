@@ -156,6 +156,8 @@ async function login(event) {
       notifications: true,
     };
     await storeProfile(device, record);
+    // The card shows the profile now stored for this login, not the one handed over before it.
+    showActive(record);
     note('login-note', '');
     const user = { username, password, name: res.data.name };
     // Only once the profile is stored: a push for a topic with no profile finds nobody to open.
@@ -221,16 +223,19 @@ async function handedOver() {
   return null;
 }
 
+/** @param {Record<string, unknown>} profile */
+function showActive(profile) {
+  $('active-none').hidden = true;
+  $('active').hidden = false;
+  for (const key of ['instance', 'license', 'username', 'url']) {
+    const value = profile[key];
+    $('a-' + key).textContent = typeof value === 'string' && value !== '' ? value : '—';
+  }
+}
+
 async function start() {
   active = await handedOver();
-  if (active) {
-    $('active-none').hidden = true;
-    $('active').hidden = false;
-    for (const key of ['instance', 'license', 'username', 'url']) {
-      const value = active[key];
-      $('a-' + key).textContent = typeof value === 'string' && value !== '' ? value : '—';
-    }
-  }
+  if (active) showActive(active);
   if (active && active.username && active.password) {
     const { username, password } = active;
     try {

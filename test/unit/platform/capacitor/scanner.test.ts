@@ -167,3 +167,13 @@ describe('calls while the camera is still starting', () => {
     expect(events).toEqual(['listen barcodesScanned', 'listen scanError', 'stop', 'unlisten']);
   });
 });
+
+describe('the light', () => {
+  it.each([
+    [{ available: true }, true],
+    [{ available: false }, false],
+  ])('reports what the plugin says of the torch (%o)', async (answer, has) => {
+    Object.assign(scanner, { isTorchAvailable: vi.fn(() => Promise.resolve(answer)) });
+    await expect(createScanner().hasLight()).resolves.toBe(has);
+  });
+});
