@@ -69,6 +69,7 @@ function createFn(
       view,
       log,
       alert: (args) => shell.alert(args),
+      showLoader: () => shell.showLoader(),
     }),
   );
   return { file, fn };

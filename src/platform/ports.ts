@@ -65,8 +65,13 @@ export interface HttpPort {
   request(req: HttpRequest): Promise<HttpResponse>;
   /** A header sent with every request from now on. */
   setGlobalHeader(name: string, value: string): void;
-  /** Puts a cookie into the persistent cookie store, for the given URL. */
-  setCookie(url: string, name: string, value: string): Promise<void>;
+  /**
+   * Puts a cookie into the persistent cookie store for the URL's host, scoped to `path` (a
+   * path of the URL, "/" when omitted): it goes only with requests to that path and below it.
+   */
+  setCookie(url: string, name: string, value: string, path?: string): Promise<void>;
+  /** Takes the cookie of that name and exact path for the URL's host out of the store. */
+  removeCookie(url: string, name: string, path: string): Promise<void>;
 }
 
 export interface AlertOptions {

@@ -14,6 +14,7 @@ const RESUME = JSON.stringify({ lastURL: '', developer: false });
 type Record_ = Record<string, unknown>;
 
 async function openList(s: Session, profiles: Record_[] = []) {
+  await s.blank();
   await s.writeData('profiles.json', tab(profiles));
   await s.writeData('shared.json', RESUME);
   await s.page.goto(`${s.stack.url}/`);

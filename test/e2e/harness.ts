@@ -1,6 +1,6 @@
 import { createServer as createNetServer } from 'node:net';
 import { existsSync, mkdirSync } from 'node:fs';
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromiumChoice, FAKE_MEDIA_FLAGS, launchBrowser } from '../../tools/chromium.mjs';
@@ -23,7 +23,10 @@ export interface Session {
   hostCalls: HostCall[];
   shot(name: string): Promise<void>;
   readData(name: string): Promise<string>;
+  /** Writes a file whole: a page still open reads the old text or the new one, never half of it. */
   writeData(name: string, text: string): Promise<void>;
+  /** Blanks the page, so that no app from an earlier test reads the files laid next. */
+  blank(): Promise<void>;
   /** The names in the data directory. */
   listData(): Promise<string[]>;
   removeData(name: string): Promise<void>;
@@ -63,8 +66,7 @@ export async function openSession(
     dataDir: options.dataDir,
     demoPort: options.demoPort,
   });
-  for (const [name, text] of Object.entries(options.files ?? {}))
-    await writeFile(path.join(stack.dataDir, name), text);
+  for (const [name, text] of Object.entries(options.files ?? {})) await layFile(stack.dataDir, name, text);
   const browser = await launchBrowser({ camera: options.camera, args: options.browserArgs });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -89,8 +91,11 @@ export async function openSession(
       await page.screenshot({ path: path.join(SCREENSHOTS, `${prefix}-${name}.png`) });
     },
     readData: (name) => readFile(path.join(stack.dataDir, name), 'utf8'),
-    writeData: (name, text) => writeFile(path.join(stack.dataDir, name), text),
+    writeData: (name, text) => layFile(stack.dataDir, name, text),
     listData: () => readdir(stack.dataDir),
+    blank: async () => {
+      await page.goto('about:blank');
+    },
     removeData: (name) => rm(path.join(stack.dataDir, name), { force: true }),
     close: async () => {
       await browser.close().catch(() => undefined);
@@ -98,6 +103,15 @@ export async function openSession(
       if (errors.length) throw new Error(`Errors in the page:\n${errors.join('\n')}`);
     },
   };
+}
+
+let laid = 0;
+
+/** A temporary file of its own, renamed over the name: the app never reads a half-written file. */
+async function layFile(dir: string, name: string, text: string): Promise<void> {
+  const temp = path.join(dir, `.${name}.${process.pid}.${(laid += 1)}.laying`);
+  await writeFile(temp, text);
+  await rename(temp, path.join(dir, name));
 }
 
 /** A hold on an element: a touch held past the hold time, through the DevTools protocol. */

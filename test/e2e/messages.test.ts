@@ -71,6 +71,7 @@ describe('messages against the demo service', () => {
   afterAll(() => s?.close());
 
   async function open(page: Page = s.page, list: Profile[] = profiles) {
+    await page.goto('about:blank');
     await s.writeData('profiles.json', tab(list));
     await s.writeData('shared.json', RESUME);
     await page.goto(`${s.stack.url}/`);

@@ -92,6 +92,7 @@ describe('odd profiles and odd services', () => {
   });
 
   it('follows a redirect on the availability check and opens the profile URL as stored', async () => {
+    await s.blank();
     await s.writeData(
       'profiles.json',
       tab([{ license: 'Spostato', username: 'u', url: `${odd.url}/moved` }]),
@@ -112,6 +113,7 @@ describe('odd profiles and odd services', () => {
       url: `${odd.url}/none${i}`,
       notifications: true,
     }));
+    await s.blank();
     await s.writeData('profiles.json', tab(many));
     await s.writeData('shared.json', RESUME);
     await s.page.goto(`${s.stack.url}/`);

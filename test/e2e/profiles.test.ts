@@ -30,12 +30,23 @@ describe('the profiles screen against the demo service', () => {
   let slowURL = '';
   let slowAnswered = 0;
   let profiles: Profile[];
+  // The service that does not answer: its checks wait until a test lets them go.
+  let holding = false;
+  const held: (() => void)[] = [];
+  const keepWaiting = () => (holding = true);
+  const release = () => {
+    holding = false;
+    for (const answer of held.splice(0)) answer();
+  };
 
   beforeAll(async () => {
     slow = createServer((req, res) => {
-      // Only the availability check counts: icon lookups and message reads come here too.
-      if (req.url === '/slow') res.on('finish', () => (slowAnswered += 1));
-      setTimeout(() => res.end('late'), 1500);
+      const answer = () => res.end('late');
+      // Only the availability check waits and counts: icon lookups and message reads come here too.
+      if (req.url !== '/slow') return answer();
+      res.on('finish', () => (slowAnswered += 1));
+      if (holding) held.push(answer);
+      else answer();
     });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
     const address = slow.address();
@@ -51,11 +62,13 @@ describe('the profiles screen against the demo service', () => {
     ];
   });
   afterAll(async () => {
+    release();
     await s?.close();
     slow?.close();
   });
 
   async function open(list: Profile[] = profiles) {
+    await s.blank();
     await s.writeData('profiles.json', tab(list));
     await s.writeData('shared.json', RESUME);
     await s.page.goto(`${s.stack.url}/`);
@@ -89,21 +102,6 @@ describe('the profiles screen against the demo service', () => {
     expect(await s.page.locator('.profile-list-header').textContent()).toContain('I miei profili');
     await s.shot('list');
     await expectAccessible(s.page, 'the list');
-  });
-
-  it('opens the side menu from the menu button, with the version', async () => {
-    await open();
-    await s.page.getByRole('button', { name: 'Menu' }).tap();
-    await s.page
-      .locator('.menu-version')
-      .getByText(/^v\d+\.\d+\.\d+$/)
-      .waitFor();
-    // Once it has slid fully in.
-    await expect
-      .poll(() => s.page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')?.isOpen()))
-      .toBe(true);
-    await s.shot('side-menu');
-    await expectAccessible(s.page, 'the side menu');
   });
 
   it('selects with the icons, selects all, and deletes with one write', async () => {
@@ -147,18 +145,21 @@ describe('the profiles screen against the demo service', () => {
 
   it('covers the screen with the loading overlay while a slow service answers', async () => {
     await open();
+    keepWaiting();
     await s.page.locator('.profile-item').nth(4).locator('[data-centre]').tap();
     await overlayShown(s.page);
     await s.shot('loading-overlay');
     await expectAccessible(s.page, 'the loading overlay');
     // Nothing under the overlay takes a tap.
     expect(await s.page.locator('#main').getAttribute('inert')).not.toBeNull();
+    release();
     await s.page.waitForURL(slowURL);
   });
 
   it('the back key takes the overlay down while a service does not answer, and its late answer opens nothing', async () => {
     await open();
     const answeredBefore = slowAnswered;
+    keepWaiting();
     await s.page.locator('.profile-item').nth(4).locator('[data-centre]').tap();
     await overlayShown(s.page);
     // The desktop's stand-in for the phone's back button.
@@ -166,6 +167,8 @@ describe('the profiles screen against the demo service', () => {
     await s.page.locator('.loader-overlay').waitFor({ state: 'hidden' });
     expect(await s.page.locator('#main').getAttribute('inert')).toBeNull();
     await s.shot('overlay-abandoned');
+    expect(slowAnswered).toBe(answeredBefore);
+    release();
     await expect.poll(() => slowAnswered).toBe(answeredBefore + 1);
     // One more call through the same road ends after the late answer has reached the page.
     await s.page.evaluate(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { accessibilityViolations, alertShown, hold, openSession, tab, type Session } from './harness';
 
 type Profile = Record<string, unknown>;
@@ -58,6 +58,7 @@ describe('the profile editor against the demo service', () => {
 
   async function open(list: Profile[], developer = false) {
     await s.page.setViewportSize({ width: 390, height: 844 });
+    await s.blank();
     await s.writeData('profiles.json', tab(list));
     await s.writeData('shared.json', resume(developer));
     await s.page.goto(`${s.stack.url}/`);
@@ -209,6 +210,7 @@ describe('the side menu, the help carousel and the information screen', () => {
   afterAll(() => s?.close());
 
   async function open() {
+    await s.blank();
     await s.writeData('shared.json', resume());
     await s.page.goto(`${s.stack.url}/`);
     await s.page.getByText('Nessun profilo').waitFor();
@@ -220,8 +222,7 @@ describe('the side menu, the help carousel and the information screen', () => {
     await expect.poll(menuOpen).toBe(true);
   }
 
-  it('opens from the left edge and from the button, 220 points wide, with five rows', async () => {
-    await open();
+  async function openMenuBySwipe() {
     // The menu loads just after the first screen is drawn; a swipe before that finds no menu.
     await s.page.locator('ion-menu').waitFor({ state: 'attached' });
     await s.page.waitForFunction(async () => {
@@ -230,6 +231,14 @@ describe('the side menu, the help carousel and the information screen', () => {
     });
     await swipe(s.page, { x: 4, y: 400 }, { x: 260, y: 410 });
     await expect.poll(menuOpen).toBe(true);
+  }
+
+  it.each([
+    ['the left edge', 'swipe', openMenuBySwipe],
+    ['the button', 'button', openMenuByButton],
+  ])('opens from %s, 220 points wide, with five rows and the version', async (_how, name, openMenu) => {
+    await open();
+    await openMenu();
     const panel = await s.page.locator('ion-menu .menu-inner').boundingBox();
     expect(Math.round(panel?.width ?? 0)).toBe(220);
     expect(await s.page.locator('.menu-row').allInnerTexts()).toEqual([
@@ -243,43 +252,48 @@ describe('the side menu, the help carousel and the information screen', () => {
       .locator('.menu-version')
       .getByText(/^v\d+\.\d+\.\d+$/)
       .waitFor();
-    await s.shot('side-menu');
+    await s.shot(`side-menu-${name}`);
     expect(await accessibilityViolations(s.page)).toEqual([] as string[]);
     await s.page.keyboard.press('Escape');
     await expect.poll(menuOpen).toBe(false);
-    await openMenuByButton();
   });
 
   it('"About" and "Privacy" open the maker’s pages in the system browser, once for a double tap', async () => {
     await open();
     await openMenuByButton();
-    // The browser resolves no outside name: each tab opens, fails without reaching out, and is
-    // closed here before its error page would try again. Its request is taken from the context:
-    // it may go out, and fail, before the tab is announced.
-    const tabs: string[] = [];
-    const popups: Promise<unknown>[] = [];
-    const onRequest = (r: Request) => {
-      // A tab's own request may come before its frame is known: told apart by where it goes.
-      if (r.isNavigationRequest() && !r.url().startsWith(s.stack.host.url)) tabs.push(r.url());
-    };
-    const onPage = (p: Page) => void popups.push(p.close());
-    s.context.on('request', onRequest);
+    // The maker's site answered inside the browser: each new tab's own request is seen here,
+    // whatever the browser does about a page it cannot reach.
+    const MAKER = 'https://www.lumro.it/';
+    const asked: string[] = [];
+    await s.context.route(`${MAKER}**`, (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><title>stand-in</title><p>stand-in</p>',
+      });
+    });
+    const tabs: Page[] = [];
+    const onPage = (p: Page) => tabs.push(p);
     s.context.on('page', onPage);
-    await s.page.locator('.menu-about').tap();
-    await s.page.locator('.menu-about').tap();
-    await s.page.locator('.menu-privacy').tap();
-    await expect
-      .poll(() => systemBrowser(s))
-      .toEqual(['https://www.lumro.it/', 'https://www.lumro.it/privacy']);
-    await expect
-      .poll(() => [...tabs].sort())
-      .toEqual(['https://www.lumro.it/', 'https://www.lumro.it/privacy']);
-    // The app stays where it was, its menu open.
-    expect(await page$(s)).toBe('profiles');
-    expect(await menuOpen()).toBe(true);
-    await Promise.allSettled(popups);
-    s.context.off('page', onPage);
-    s.context.off('request', onRequest);
+    try {
+      await s.page.locator('.menu-about').tap();
+      await s.page.locator('.menu-about').tap();
+      await s.page.locator('.menu-privacy').tap();
+      const both = [MAKER, `${MAKER}privacy`];
+      await expect.poll(() => systemBrowser(s)).toEqual(both);
+      await expect.poll(() => [...asked].sort()).toEqual(both);
+      // Each tab shows its own page, and there is no third one from the double tap.
+      await expect.poll(() => tabs.length).toBe(2);
+      for (const tab of tabs) await tab.locator('p').getByText('stand-in').waitFor();
+      expect(tabs.map((t) => t.url()).sort()).toEqual(both);
+      // The app stays where it was, its menu open.
+      expect(await page$(s)).toBe('profiles');
+      expect(await menuOpen()).toBe(true);
+    } finally {
+      s.context.off('page', onPage);
+      await Promise.all(tabs.map((t) => t.close()));
+      await s.context.unroute(`${MAKER}**`);
+    }
   });
 
   it('"Esci" asks first; "Annulla" leaves the app as it was, "Esci" ends it', async () => {

@@ -48,6 +48,7 @@ describe.each(['light', 'dark'] as const)('every screen with the text size doubl
   }
 
   async function load(files: Record<string, string>) {
+    await s.blank();
     for (const [name, text] of Object.entries(files)) await s.writeData(name, text);
     await s.page.goto(`${s.stack.url}/`);
     await doubleTextSize(s.page);
@@ -233,6 +234,7 @@ describe.each(['light', 'dark'] as const)('every screen with the text size doubl
 
   it('the profiles that could not be read, and the read-error alert', async () => {
     // No last good copy to bring back.
+    await s.blank();
     await s.removeData('profiles.json.bak');
     await load({ 'profiles.json': '{"profiles": [', 'shared.json': RESUME });
     await s.page.getByText('Impossibile leggere i profili.').waitFor();

@@ -50,7 +50,10 @@ export class FakePlatform {
   calls: Call[] = [];
   files = new Map<string, string>();
   kv = new Map<string, string>();
-  cookies: { url: string; name: string; value: string }[] = [];
+  /** Every cookie call, in order. */
+  cookies: { url: string; name: string; value: string; path: string; removed?: true }[] = [];
+  /** The cookie store: host-only cookies by host, path and name. */
+  cookieStore = new Map<string, { host: string; path: string; name: string; value: string }>();
   globalHeaders: Record<string, string> = {};
   topics = new Set<string>();
   alerts: AlertOptions[] = [];
@@ -119,6 +122,17 @@ export class FakePlatform {
       const hit = url.endsWith('*') ? req.url.startsWith(url.slice(0, -1)) : req.url === url;
       return hit ? { status, data, url: finalUrl ?? req.url } : undefined;
     });
+  }
+
+  /** The cookies the store would send with a request to the URL now, longest path first. */
+  cookiesFor(url: string): { name: string; value: string }[] {
+    const { hostname, pathname } = new URL(url);
+    const matches = (p: string) =>
+      p === pathname || (pathname.startsWith(p) && (p.endsWith('/') || pathname[p.length] === '/'));
+    return [...this.cookieStore.values()]
+      .filter((c) => c.host === hostname && matches(c.path))
+      .sort((a, b) => b.path.length - a.path.length)
+      .map(({ name, value }) => ({ name, value }));
   }
 
   count(op: string): number {
@@ -258,8 +272,17 @@ export class FakePlatform {
         this.calls.push({ op: 'http.setGlobalHeader', args: [name, value] });
         this.globalHeaders[name] = value;
       },
-      setCookie: (url, name, value) =>
-        this.run('http.setCookie', [url, name, value], () => void this.cookies.push({ url, name, value })),
+      setCookie: (url, name, value, path = '/') =>
+        this.run('http.setCookie', [url, name, value, path], () => {
+          this.cookies.push({ url, name, value, path });
+          const host = new URL(url).hostname;
+          this.cookieStore.set(`${host} ${path} ${name}`, { host, path, name, value });
+        }),
+      removeCookie: (url, name, path) =>
+        this.run('http.removeCookie', [url, name, path], () => {
+          this.cookies.push({ url, name, value: '', path, removed: true });
+          this.cookieStore.delete(`${new URL(url).hostname} ${path} ${name}`);
+        }),
     },
     files: {
       resolve: (path) =>

@@ -17,6 +17,7 @@ import { readFile } from 'node:fs/promises';
  * @property {FixtureUser[]} users
  * @property {FixturePage[]} [pages]
  * @property {Record<string, FixtureMessage[]>} [messages] by user name
+ * @property {boolean} [silent]      takes every request and never answers (a service that hangs)
  * @typedef {object} FixtureDevice
  * @property {string} deviceid
  * @property {'current' | 'older'} [layout]

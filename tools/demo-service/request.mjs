@@ -80,21 +80,15 @@ export function splitTarget(raw) {
 }
 
 /**
- * Takes an instance's query into account: a page path behind it is moved in front, and the
- * query the base URL carries must be there. False when the instance does not answer.
+ * Takes an instance's query into account: the query the base URL carries must be there, with
+ * nothing added to its values. False when the instance does not answer.
  * @param {FixtureInstance} inst
  * @param {{ path: string, query: string, segments: string[] }} target changed in place
  */
 export function instanceTarget(inst, target) {
   if (!inst.query) return true;
-  // The view opens a message page as url + path, so with a query in the
-  // base URL the path arrives behind the query; pages are served either way.
-  const slash = target.query.indexOf('/');
-  if (target.segments.length === 1 && slash >= 0 && target.query.slice(slash).startsWith('/pages/')) {
-    target.path += target.query.slice(slash);
-    target.query = target.query.slice(0, slash);
-    target.segments = decodedSegments(target.path);
-  }
+  // A path left behind the query ("/beta?sede=nord/pages/p") is not a page of the instance: the
+  // app must put it before the query, as it does for requests.
   const query = parseQuery(target.query);
   for (const [name, value] of parseQuery(inst.query)) {
     if (query.get(name) !== value) return false;

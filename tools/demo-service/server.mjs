@@ -54,6 +54,8 @@ async function handle(ctx, req, res) {
   const raw = req.url ?? '/';
   const target = splitTarget(raw);
   const inst = ctx.data.instances.find((i) => i.id === target.segments[0]) ?? null;
+  // Held until the service closes, which drops every connection.
+  if (inst?.silent) return;
   const match =
     inst && !instanceTarget(inst, target)
       ? null

@@ -129,6 +129,20 @@ async function pushHub(internal) {
 }
 
 /**
+ * The stored jar without a session cookie for a whole host: the app once kept one there, which
+ * went with every profile's calls; it now scopes each session to its call's own path.
+ * @param {object} stored
+ */
+function withoutHostSession(stored) {
+  const s = /** @type {{ cookies?: unknown }} */ (stored);
+  if (!Array.isArray(s.cookies)) return stored;
+  const kept = s.cookies.filter(
+    (c) => !(isRecord(c) && c.key === 'JSESSIONID' && (c.path === '/' || c.path === undefined)),
+  );
+  return { ...stored, cookies: kept };
+}
+
+/**
  * @param {(name: string) => string} internal
  * @param {Record<string, string>} mapHosts
  * @param {number | undefined} answerLimit
@@ -138,7 +152,9 @@ async function httpClientOf(internal, mapHosts, answerLimit) {
   const storedJar = await loadJSON(internal('cookies.json'), /** @type {object | null} */ (null), isRecord);
   let jar;
   try {
-    jar = storedJar ? CookieJar.deserializeSync(/** @type {any} */ (storedJar)) : new CookieJar();
+    jar = storedJar
+      ? CookieJar.deserializeSync(/** @type {any} */ (withoutHostSession(storedJar)))
+      : new CookieJar();
   } catch {
     console.warn('device host: ignoring unreadable cookie store');
     jar = new CookieJar();

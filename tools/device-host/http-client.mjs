@@ -52,8 +52,19 @@ export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000, a
     if (target) return sendMapped(target, method, url, headers, body, timeoutMs, answerLimit);
     return sendFetched(method, url, headers, body, timeoutMs, answerLimit);
   };
+  // The last write of the jar, awaited on close; once closed, the jar is no longer written (its
+  // folder may be on its way out).
+  let lastSave = Promise.resolve();
+  let closed = false;
+  /** @param {CookieJar} j */
+  const save = (j) => {
+    if (closed) return Promise.resolve();
+    const write = saveJar(j);
+    lastSave = write.catch(() => undefined);
+    return write;
+  };
   /** @type {Session} */
-  const session = { jar, saveJar, send };
+  const session = { jar, saveJar: save, send };
 
   return {
     /**
@@ -79,27 +90,62 @@ export function createHttpClient({ jar, saveJar, mapHosts, timeoutMs = 60_000, a
       return 'transportError' in first ? first : follow(session, first);
     },
 
+    /** Stops writing the jar, once the writes under way have ended. */
+    async close() {
+      closed = true;
+      await lastSave;
+    },
+
     /**
+     * A host-only cookie for the URL's host, scoped to `path`.
      * @param {string} url
      * @param {string} name
      * @param {string} value
+     * @param {string} [path]
      */
-    async setCookie(url, name, value) {
-      let parsed;
-      try {
-        parsed = new URL(url);
-      } catch {
-        throw badRequest('setCookie needs a full URL');
-      }
-      if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
-        throw badRequest('setCookie needs an http(s) URL');
-      if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(name)) throw badRequest('invalid cookie name');
+    async setCookie(url, name, value, path = '/') {
+      const href = cookieURL(url, name, path);
       if (/[;\r\n\0]/.test(value)) throw badRequest('invalid cookie value');
       const expires = new Date(Date.now() + COOKIE_LIFETIME_MS).toUTCString();
-      await jar.setCookie(`${name}=${value}; Path=/; Expires=${expires}`, parsed.href);
-      await saveJar(jar);
+      await jar.setCookie(`${name}=${value}; Path=${path}; Expires=${expires}`, href);
+      await save(jar);
+    },
+
+    /**
+     * Takes the cookie of that name and exact path for the URL's host out, as the phones do: an
+     * expired cookie replaces it.
+     * @param {string} url
+     * @param {string} name
+     * @param {string} path
+     */
+    async removeCookie(url, name, path) {
+      const href = cookieURL(url, name, path);
+      await jar.setCookie(`${name}=; Path=${path}; Expires=Thu, 01 Jan 1970 00:00:00 GMT`, href);
+      // Reading drops expired cookies from the store.
+      await jar.getCookies(href);
+      await save(jar);
     },
   };
+}
+
+/**
+ * The URL a cookie call names, checked with the cookie's name and path.
+ * @param {string} url
+ * @param {string} name
+ * @param {string} path
+ */
+function cookieURL(url, name, path) {
+  let parsed;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw badRequest('setCookie needs a full URL');
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw badRequest('setCookie needs an http(s) URL');
+  if (!/^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/.test(name)) throw badRequest('invalid cookie name');
+  if (!/^\/[\x21-\x7e]*$/.test(path) || /[;,]/.test(path)) throw badRequest('invalid cookie path');
+  return parsed.href;
 }
 
 /**

@@ -108,10 +108,12 @@ export async function startDeviceHost(options) {
     port: local.port,
     token: ctx.token,
     pushKey: ctx.pushKey,
-    close: () => {
+    close: async () => {
       ctx.push.close();
       socket.close();
-      return local.close();
+      await local.close();
+      // A cookie write still under way would race whoever removes the data folder next.
+      await ctx.httpClient.close();
     },
   };
 }

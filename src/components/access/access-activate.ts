@@ -85,7 +85,8 @@ export function activate(ctx: AccessContext): void {
     app.goto('profiles');
     return;
   }
-  if (input.trim().length < 3) {
+  // Code points, as the user counts them: an emoji is one character, not two UTF-16 units.
+  if ([...input.trim()].length < 3) {
     tooShort(ctx);
     return;
   }

@@ -57,12 +57,29 @@ export function deleteURL(profile: object, message: { user?: unknown; time?: unk
 }
 
 /**
- * The page a message points to: the profile's `url` followed directly by the `path`. Only a web
- * address on the profile's own origin: a path such as "@evil.example/" would change the host.
+ * The profile's `url` followed directly by the path, with a query string the `url` carries moved
+ * behind the path, as requests have it ("https://h/beta?sede=nord" and "/p/6" make
+ * "https://h/beta/p/6?sede=nord"); a query of the path's own comes first, a fragment last.
+ */
+export function joinPage(base: string, path: string): string {
+  const joined = base + path;
+  const hash = joined.indexOf('#');
+  const head = hash === -1 ? joined : joined.slice(0, hash);
+  const fragment = hash === -1 ? '' : joined.slice(hash);
+  const q = head.indexOf('?');
+  const slash = q === -1 ? -1 : head.indexOf('/', q);
+  if (slash === -1) return joined;
+  const rest = head.slice(slash);
+  return head.slice(0, q) + rest + (rest.includes('?') ? '&' : '?') + head.slice(q + 1, slash) + fragment;
+}
+
+/**
+ * The page a message points to (see joinPage). Only a web address on the profile's own origin:
+ * a path such as "@evil.example/" would change the host.
  */
 export function messagePageURL(profile: object, path: unknown): string | null {
   const base = textOf(profile, 'url');
-  const page = base + (typeof path === 'string' ? path : '');
+  const page = joinPage(base, typeof path === 'string' ? path : '');
   if (!isWebURL(base) || !isWebURL(page)) return null;
   return new URL(page).origin === new URL(base).origin ? page : null;
 }
@@ -117,6 +134,8 @@ export interface MessageDeps {
   view: Pick<View, 'openPage'>;
   log: (msg: unknown) => void;
   alert: (args: { message: string; title: string }) => void;
+  /** The loading overlay for a wait; the back button can take it down and abandon the wait. */
+  showLoader?: () => { readonly abandoned: boolean; hide(): void };
 }
 
 function readMessages(
@@ -129,7 +148,14 @@ function readMessages(
   ws.wsLoggedGet(readURL(profile), profile, (r) => onSuccess(parseMessages(r.data, log)), onFail, options);
 }
 
-/** Deletes the message on the service and logs how it went; `onEnd` either way. */
+/** How long opening a message waits for its delete before it opens the page anyway. */
+export const DELETE_WAIT_MS = 10_000;
+
+/**
+ * Deletes the message on the service and logs how it went; `onEnd` once, when the delete has
+ * ended either way or after DELETE_WAIT_MS, whichever comes first. Opening the page ends this
+ * page's code, so the delete must be over by then: past the wait it starts no further request.
+ */
 function deleteMessage(
   { ws, log }: MessageDeps,
   profile: object,
@@ -137,9 +163,22 @@ function deleteMessage(
   onEnd: () => void = () => undefined,
 ): void {
   const url = deleteURL(profile, message);
+  let ended = false;
+  const giveUp = new AbortController();
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    clearTimeout(timer);
+    onEnd();
+  };
+  const timer = setTimeout(() => {
+    giveUp.abort();
+    log('notification delete still under way: the page opens without waiting for it');
+    end();
+  }, DELETE_WAIT_MS);
   const failed = (r: HttpResponse) => {
     log(responseForLog(r));
-    onEnd();
+    end();
   };
   if (url === null) {
     failed(transportFailure(textOf(profile, 'url'), 'No message to delete'));
@@ -150,9 +189,10 @@ function deleteMessage(
     profile,
     () => {
       log('notification deleted');
-      onEnd();
+      end();
     },
     failed,
+    { signal: giveUp.signal },
   );
 }
 
@@ -169,7 +209,10 @@ function messagePage(log: (msg: unknown) => void, profile: object, path: unknown
 const unavailable = ({ alert }: MessageDeps) =>
   alert({ message: 'Servizio non disponibile!', title: 'Errore' });
 
-/** The tapped message's page, opened once the hand-off is written; the message is then deleted. */
+/**
+ * The tapped message's page: the hand-off is written first, then the message is deleted, and the
+ * page opens once the delete has ended, either way (or has been waited for long enough).
+ */
 function openPushed(
   deps: MessageDeps,
   profile: StoredProfile,
@@ -185,8 +228,17 @@ function openPushed(
     profile,
     () => {
       const hasTime = (typeof time === 'string' && time !== '') || typeof time === 'number';
-      if (typeof user === 'string' && user !== '' && hasTime) deleteMessage(deps, profile, { user, time });
-      deps.view.openPage(page);
+      if (typeof user !== 'string' || user === '' || !hasTime) {
+        deps.view.openPage(page);
+        return;
+      }
+      const wait = deps.showLoader?.();
+      deleteMessage(deps, profile, { user, time }, () => {
+        // The back button took the overlay down: the user chose to stay.
+        if (wait?.abandoned) return;
+        wait?.hide();
+        deps.view.openPage(page);
+      });
     },
     (e) => deps.log(`${e.name} while writing shared data.`),
   );

@@ -3,7 +3,7 @@ import { settle } from '../settle';
 import type { Method } from './http';
 import { textOf } from './profiles';
 import { hasDotSegment, sendLogin } from './ws-login';
-import { cancelled, refused, send, SESSION_COOKIE, type OnResponse, type SendDeps } from './ws-send';
+import { refused, send, SESSION_COOKIE, type OnResponse, type SendDeps } from './ws-send';
 
 export const MAX_LOGINS = 3;
 
@@ -27,29 +27,28 @@ interface Call {
   readonly request: { url: string; method: Method; data: Record<string, unknown> };
   readonly profile: object;
   readonly key: string;
-  readonly aborted: () => boolean;
+  readonly signal: AbortSignal | undefined;
   readonly onSuccess: OnResponse;
   readonly onError: OnResponse;
   logins: number;
 }
 
+// A cancelled call ends in `send`, which checks the signal once nothing is left to wait for.
 function attempt(call: Call, session: string | null): void {
-  if (call.aborted()) return call.onError(cancelled(call.request.url));
   send(
     call.deps,
     call.request,
-    session,
+    { key: call.key, session },
     call.onSuccess,
     (r) => {
       if (r.status === 403 && call.logins < MAX_LOGINS) login(call);
       else call.onError(r);
     },
-    call.aborted,
+    call.signal,
   );
 }
 
 function login(call: Call): void {
-  if (call.aborted()) return call.onError(cancelled(call.request.url));
   call.logins += 1;
   sendLogin(
     call.deps,
@@ -63,7 +62,8 @@ function login(call: Call): void {
       );
     },
     call.onError,
-    call.aborted,
+    call.key,
+    call.signal,
   );
 }
 
@@ -82,13 +82,12 @@ export function loggedCall(
     return;
   }
   const key = sessionKey(profile);
-  const aborted = () => options.signal?.aborted === true;
   const call: Call = {
     deps,
     request: { ...request, url },
     profile,
     key,
-    aborted,
+    signal: options.signal,
     onSuccess,
     onError,
     logins: 0,

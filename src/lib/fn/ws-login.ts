@@ -40,12 +40,14 @@ export function sendLogin(
   profile: object,
   onSuccess: OnResponse,
   onError: OnResponse,
-  aborted?: () => boolean,
+  key: string,
+  signal?: AbortSignal,
 ): void {
   const url = loginURL(profile);
   if (hasDotSegment(url)) {
     onError(refused(url));
     return;
   }
-  send(deps, { url, method: 'post', data: {} }, null, onSuccess, onError, aborted);
+  // A login carries no session; it only waits for another profile's cookie that would go with it.
+  send(deps, { url, method: 'post', data: {} }, { key, session: undefined }, onSuccess, onError, signal);
 }

@@ -1,44 +1,24 @@
 import type { HttpPort, HttpResponse, KeyValuePort } from '@/platform/ports';
-import { moveQueryString, type Http, type Method } from './http';
-import { loggedCall, type CallDeps, type WsOptions } from './ws-call';
+import type { Http, Method } from './http';
+import { loggedCall, sessionKey, type CallDeps, type WsOptions } from './ws-call';
 import { sendLogin } from './ws-login';
+import { createScopes } from './ws-send';
 
 export { MAX_LOGINS, sessionKey, type WsOptions } from './ws-call';
 export { hasDotSegment, loginURL, md5Hex, responseForLog } from './ws-login';
 export { SESSION_COOKIE } from './ws-send';
 
 /**
- * Calls that attach a session cookie run one at a time per host: the cookie store holds one
- * JSESSIONID per host (whatever the port), so two profiles' calls to one host would otherwise
- * send each other's session.
- */
-function createLanes() {
-  const lanes = new Map<string, Promise<unknown>>();
-  return function lane<T>(url: string, task: () => Promise<T>): Promise<T> {
-    let host = '';
-    try {
-      host = new URL(moveQueryString(url)).hostname.toLowerCase();
-    } catch {
-      return task();
-    }
-    const before = lanes.get(host) ?? Promise.resolve();
-    const run = before.then(task, task);
-    const tail = run.catch(() => undefined);
-    lanes.set(host, tail);
-    void tail.then(() => {
-      if (lanes.get(host) === tail) lanes.delete(host);
-    });
-    return run;
-  };
-}
-
-/**
  * Calls on a service's protected paths: the profile's stored session identifier goes with each
  * attempt as the session cookie, and a refused attempt (403) logs in again, at most three times.
  * Nothing here is logged or shown.
  */
-export function createWs(http: Http, kv: KeyValuePort, cookies: Pick<HttpPort, 'setCookie'>) {
-  const deps: CallDeps = { http, kv, cookies, lane: createLanes() };
+export function createWs(
+  http: Http,
+  kv: KeyValuePort,
+  cookies: Pick<HttpPort, 'setCookie' | 'removeCookie'>,
+) {
+  const deps: CallDeps = { http, kv, cookies, scopes: createScopes() };
 
   function wsLoggedCall(
     url: string,
@@ -54,7 +34,7 @@ export function createWs(http: Http, kv: KeyValuePort, cookies: Pick<HttpPort, '
 
   return {
     wsLogin(profile: object, onSuccess: (r: HttpResponse) => void, onError: (r: HttpResponse) => void): void {
-      sendLogin(deps, profile, onSuccess, onError);
+      sendLogin(deps, profile, onSuccess, onError, sessionKey(profile));
     },
     wsLoggedCall,
     wsLoggedGet(

@@ -89,8 +89,10 @@ export function createHttp(host: HostClient, log: (...args: unknown[]) => void =
         .catch((e: unknown) => log('setGlobalHeader failed', e));
     },
 
-    setCookie: (url, name, value) =>
-      host.call<null>('http', 'setCookie', { url, name, value }).then(() => undefined),
+    setCookie: (url, name, value, path = '/') =>
+      host.call<null>('http', 'setCookie', { url, name, value, path }).then(() => undefined),
+    removeCookie: (url, name, path) =>
+      host.call<null>('http', 'removeCookie', { url, name, path }).then(() => undefined),
   };
 }
 

@@ -69,6 +69,8 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+export const EXPIRED = 'Thu, 01 Jan 1970 00:00:00 GMT';
+
 const REDIRECTS = [301, 302, 303, 307, 308];
 export const MAX_REDIRECTS = 20;
 
@@ -151,12 +153,16 @@ export function createHttp(): HttpPort & { globalHeaders(): Record<string, strin
       }
       globalHeaders[name] = value;
     },
-    async setCookie(url, name, value) {
-      // iOS scopes a cookie without a path to the URL's folder, Android to the whole host. No
-      // expiry: a session cookie is never written to iOS's cookie file, which backups hold. The
-      // only cookie the app sets is the session's, set again from the key-value file before
-      // every call, so it need not outlive the app.
-      await CapacitorCookies.setCookie({ url, key: name, value, path: '/' });
+    async setCookie(url, name, value, path = '/') {
+      // No expiry: a session cookie is never written to iOS's cookie file, which backups hold.
+      // The path is always given: iOS would scope a cookie without one to the URL's folder.
+      await CapacitorCookies.setCookie({ url, key: name, value, path });
+    },
+    async removeCookie(url, name, path) {
+      // An expired cookie of the same name and path replaces it, as a service's Set-Cookie would:
+      // deleteCookie takes no path (Android's drops the URL's folder's cookie, iOS's the first
+      // of that name for the URL, whatever its path).
+      await CapacitorCookies.setCookie({ url, key: name, value: '', path, expires: EXPIRED });
     },
   };
 }

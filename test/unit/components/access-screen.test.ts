@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createAccessScreen,
-  NOT_AVAILABLE,
-  TOO_SHORT,
-  type AccessView,
-} from '@/components/access/access-screen';
+import { createAccessScreen, type AccessView } from '@/components/access/access-screen';
 import { FILE_IO, type HttpRequest } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
+
+// The system's own texts, as the user reads them.
+const TOO_SHORT = 'Digitare almeno 3 caratteri!';
+const NOT_AVAILABLE = 'Servizio non disponibile!';
 
 const CENTRAL = 'http://central.test';
 const LOOKUP = `${CENTRAL}/ws/dyndata/json/lumro.ws.zudiviva?activation=`;
@@ -90,7 +89,7 @@ describe('activate', () => {
     expect(requested()).toEqual([]);
   });
 
-  it.each(['', 'ab', '  ab  ', '\t a \n', '   '])(
+  it.each(['', 'ab', '  ab  ', '\t a \n', '   ', '😀😀', ' 😀😀 ', 'a😀'])(
     '%j is too short: the Info alert, then the focus in the field and the keyboard',
     async (input) => {
       const t = setup();
@@ -114,6 +113,7 @@ describe('activate', () => {
     ['the developer code with blanks', ` ${DEVELOPER_CODE}`, `%20${DEVELOPER_CODE}`],
     ['URL marks as one value', 'a/b&c=d#e?f+g%h', 'a%2Fb%26c%3Dd%23e%3Ff%2Bg%25h'],
     ['non-ASCII', 'caffè☕', 'caff%C3%A8%E2%98%95'],
+    ['three emoji', '😀😀😀', '%F0%9F%98%80%F0%9F%98%80%F0%9F%98%80'],
   ])('%s: looked up as typed', async (_what, input, sent) => {
     const { requested, app } = await activateWith(input, answer([]));
     expect(requested()).toEqual([LOOKUP + sent]);

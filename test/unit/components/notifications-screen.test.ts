@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { DELETE_WAIT_MS } from '@/lib/fn/messages';
 import {
   createNotificationsScreen,
   notificationDate,
@@ -56,6 +57,22 @@ describe('the date of a message', () => {
     const text = notificationDate(new Date(2026, 0, 5, 9, 3, 7).getTime());
     expect(text.startsWith('5/1/')).toBe(true);
     expect(text.endsWith('2026 9:3:7')).toBe(true);
+  });
+});
+
+describe('the line of a message', () => {
+  it.each([
+    ['its text', { msg: { text: '<b>Ordine</b> pronto', path: '/' } }, '<b>Ordine</b> pronto'],
+    ['an empty text', { msg: { text: '', path: '/' } }, ''],
+    ['a text that is a number', { msg: { text: 42, path: '/' } }, ''],
+    ['a text that is a record', { msg: { text: { html: '<b>x</b>' }, path: '/' } }, ''],
+    ['a msg still unparsed', { msg: '{"text":"raw","path":"/"}' }, ''],
+    ['a msg that is a list', { msg: [{ text: 'x' }] }, ''],
+    ['no msg', {}, ''],
+    ['a message that is not a record', 'text', ''],
+    ['nothing', null, ''],
+  ])('of %s is %j', (_what, m, line) => {
+    expect(notificationText(m)).toBe(line);
   });
 });
 
@@ -119,6 +136,24 @@ describe('the notifications screen', () => {
     await fake.settled();
     expect(fake.navigations).toEqual([{ how: 'open', url: 'https://svc.test/app/pages/ordine' }]);
     expect(fake.logLines).toContainEqual(expect.stringContaining(`"status":${status}`));
+  });
+
+  it('opens the page after 10 s of a delete that gets no answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, screen } = setup();
+      fake.route((req) => (req.url === DELETE ? new Promise(() => undefined) : undefined));
+      screen.openNotification(screen.notifications[0]);
+      await fake.settled();
+      vi.advanceTimersByTime(DELETE_WAIT_MS - 1);
+      await fake.settled();
+      expect(fake.navigations).toEqual([]);
+      vi.advanceTimersByTime(1);
+      await fake.settled();
+      expect(fake.navigations).toEqual([{ how: 'open', url: 'https://svc.test/app/pages/ordine' }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('still opens the page when the hand-off record cannot be written', async () => {

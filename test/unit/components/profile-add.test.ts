@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CONFIGURATION_FOUND,
-  fillLookupTemplate,
-  GENERATION_FAILED,
-} from '@/components/profiles/profile-configure';
+import { fillLookupTemplate } from '@/components/profiles/profile-configure';
 import { createProfilesScreen } from '@/components/profiles/profiles-screen';
 import { toJSONText } from '@/lib/file';
 import { FILE_IO, type HttpRequest } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
+
+// The system's own texts, as the user reads them.
+const CONFIGURATION_FOUND =
+  "E' stata trovata una configurazione\nper questo dispositivo.\nI profili saranno generati automaticamente.";
+const GENERATION_FAILED = 'Si è verificato un errore durante\nla configurazione.';
 
 const CENTRAL = 'http://central.test';
 const LOOKUP = `${CENTRAL}/ws/dyndata/json/lumro.ws.vuzireda?deviceid=SER-1&localAddr=192.168.1.20&subnet=255.255.255.0`;

@@ -52,15 +52,18 @@ describe('loading the list', () => {
     expect(screen.state.loading).toBe(false);
   });
 
-  it('logs a failed load and leaves the list empty', async () => {
+  it.each([
+    ['not a profiles record', '[]', 'InvalidProfilesError while reading profiles.'],
+    ['not JSON', '{"profiles": [', 'JSONParseError while reading profiles.'],
+  ])('logs a load of a file that is %s, naming it, and leaves the list empty', async (_what, text, line) => {
     const { fake, app } = makeApp();
-    fake.files.set('profiles.json', '[]');
+    fake.files.set('profiles.json', text);
     const screen = createProfilesScreen(app);
     screen.created();
     await fake.settled();
     expect(screen.state.profiles).toEqual([]);
     expect(screen.state.loading).toBe(false);
-    expect(fake.logLines).toContain('InvalidProfilesError while reading profiles.');
+    expect(fake.logLines).toContain(line);
     // The list must not read as empty: the file may hold profiles.
     expect(screen.state.loadFailed).toBe(true);
     fake.files.set('profiles.json', toJSONText({ profiles: [profile(1)] }));
@@ -68,16 +71,6 @@ describe('loading the list', () => {
     await fake.settled();
     expect(screen.state.loadFailed).toBe(false);
     expect(screen.hasProfiles.value).toBe(true);
-  });
-
-  it('names a file that is not JSON in the log', async () => {
-    const { fake, app } = makeApp();
-    fake.files.set('profiles.json', '{"profiles": [');
-    const screen = createProfilesScreen(app);
-    screen.created();
-    await fake.settled();
-    expect(screen.state.loading).toBe(false);
-    expect(fake.logLines).toContain('JSONParseError while reading profiles.');
   });
 
   describe('where the screen is drawn by frames (phone, browser)', () => {
@@ -262,26 +255,19 @@ describe('opening a profile', () => {
     expect(fake.navigations).toEqual([{ how: 'replace', url: 'https://s1.test/app' }]);
   });
 
+  // A URL that is not a web address counts as a service that does not answer.
   it.each([
-    [false, 'Servizio non disponibile!'],
-    [true, 'URL "https://s1.test/app" non disponibile!'],
-  ])('shows the error when the service does not answer (developer %s)', async (developer, message) => {
-    const { fake, app, screen } = await setup([profile(1)]);
+    ['not answering', 'https://s1.test/app', false, 'Servizio non disponibile!'],
+    ['not answering', 'https://s1.test/app', true, 'URL "https://s1.test/app" non disponibile!'],
+    ['not a web address', 'javascript:alert(document.cookie)', false, 'Servizio non disponibile!'],
+  ])('shows the error for a service %s (%s, developer %s)', async (_what, url, developer, message) => {
+    const { fake, app, screen } = await setup([profile(1, { url })]);
     app.state.developer = developer;
     fake.answer('https://s1.test/app', 503);
     screen.tapHandler(0);
     await fake.settled();
     expect(app.state.loader).toBe(false);
     expect(fake.alerts).toEqual([{ title: 'Errore', message, buttons: undefined, cancellable: false }]);
-    expect(fake.files.has('shared.json')).toBe(false);
-    expect(fake.navigations).toEqual([]);
-  });
-
-  it('treats a URL that is not a web address as a service that does not answer', async () => {
-    const { fake, screen } = await setup([profile(1, { url: 'javascript:alert(document.cookie)' })]);
-    screen.tapHandler(0);
-    await fake.settled();
-    expect(fake.alerts[0].message).toBe('Servizio non disponibile!');
     expect(fake.files.has('shared.json')).toBe(false);
     expect(fake.navigations).toEqual([]);
   });

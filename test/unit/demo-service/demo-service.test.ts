@@ -248,8 +248,8 @@ describe('instance icons and base URLs', () => {
     ['/beta/images/favicon.ico?sede=sud', 404],
     // a path left behind the query, as an unmoved request would send it
     ['/beta?sede=nord/images/favicon.ico', 404],
-    // a message page opened in the view as url + path
-    ['/beta?sede=nord/pages/p', 200],
+    // a message page with its path left behind the query, as an unmoved page URL has it
+    ['/beta?sede=nord/pages/p', 404],
     ['/beta/pages/p?sede=nord', 200],
     ['/beta/pages/p', 404],
   ])('beta answers %s with %i', async (path, status) => {

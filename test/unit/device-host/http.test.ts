@@ -129,12 +129,64 @@ describe('http requests through the host', () => {
     expect((await echo(host, `${base}/echo`)).headers.cookie).toContain('device=D42');
   });
 
+  it('scopes a session cookie to its own path, and removeCookie takes exactly that one out', async () => {
+    const own = `${base}/app/ws/messages/notify.I.a/a/read`;
+    const other = `${base}/app/ws/messages/notify.I.b/b/read`;
+    const cookie = (seen: Echo) => seen.headers.cookie ?? '';
+    await value(host, 'http', 'setCookie', {
+      url: own,
+      name: 'JSESSIONID',
+      value: 'A',
+      path: '/app/ws/messages/notify.I.a/a/read',
+    });
+    await value(host, 'http', 'setCookie', {
+      url: other,
+      name: 'JSESSIONID',
+      value: 'B',
+      path: '/app/ws/messages/notify.I.b/b/read',
+    });
+    expect(cookie(await echo(host, own))).toContain('JSESSIONID=A');
+    expect(cookie(await echo(host, own))).not.toContain('JSESSIONID=B');
+    expect(cookie(await echo(host, `${base}/app/ws/login/b/x`))).not.toContain('JSESSIONID');
+    await value(host, 'http', 'removeCookie', {
+      url: own,
+      name: 'JSESSIONID',
+      path: '/app/ws/messages/notify.I.a/a/read',
+    });
+    expect(cookie(await echo(host, own))).not.toContain('JSESSIONID');
+    expect(cookie(await echo(host, other))).toContain('JSESSIONID=B');
+    await value(host, 'http', 'removeCookie', {
+      url: other,
+      name: 'JSESSIONID',
+      path: '/app/ws/messages/notify.I.b/b/read',
+    });
+  });
+
+  it('forgets a session cookie an older app left for a whole host when it starts again', async () => {
+    await value(host, 'http', 'setCookie', { url: `${base}/`, name: 'JSESSIONID', value: 'OLD' });
+    await value(host, 'http', 'setCookie', { url: `${base}/`, name: 'keep', value: 'K' });
+    expect((await echo(host, `${base}/echo`)).headers.cookie).toContain('JSESSIONID=OLD');
+    await host.close();
+    ({ host } = await startHost(dir, { mapHosts: { 'central.lumro.test': `127.0.0.1:${servicePort}` } }));
+    const after = (await echo(host, `${base}/echo`)).headers.cookie ?? '';
+    expect(after).not.toContain('JSESSIONID');
+    expect(after).toContain('keep=K');
+  });
+
   it.each([
     ['a name with a space', { name: 'a b', value: 'v' }],
     ['a value with a semicolon', { name: 'a', value: 'v; Domain=evil' }],
     ['a relative URL', { url: '/x', name: 'a', value: 'v' }],
+    ['a path with a semicolon', { name: 'a', value: 'v', path: '/a; Domain=evil' }],
+    ['a path with a comma', { name: 'a', value: 'v', path: '/a,b' }],
+    ['a relative path', { name: 'a', value: 'v', path: 'a' }],
   ])('refuses setCookie with %s', async (_label, body) => {
     const answer = await api(host, 'http', 'setCookie', { url: `${base}/`, ...body });
+    expect(answer.status).toBe(400);
+  });
+
+  it('refuses removeCookie without a path', async () => {
+    const answer = await api(host, 'http', 'removeCookie', { url: `${base}/`, name: 'a' });
     expect(answer.status).toBe(400);
   });
 
@@ -249,4 +301,30 @@ describe('an answer over the size limit', () => {
       });
     },
   );
+});
+
+describe('the cookie jar on close', () => {
+  it('waits for the write under way and writes no more', async () => {
+    const { createHttpClient, CookieJar } = await import('../../../tools/device-host/http-client.mjs');
+    const writes: (() => void)[] = [];
+    let started = 0;
+    const client = createHttpClient({
+      jar: new CookieJar(),
+      saveJar: () => {
+        started += 1;
+        return new Promise<void>((resolve) => writes.push(resolve));
+      },
+      mapHosts: {},
+    });
+    const set = client.setCookie('http://svc.test/a', 'JSESSIONID', 'A', '/a');
+    await expect.poll(() => started).toBe(1);
+    let closed = false;
+    const closing = client.close().then(() => (closed = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(closed).toBe(false);
+    writes[0]();
+    await Promise.all([set, closing]);
+    await client.removeCookie('http://svc.test/a', 'JSESSIONID', '/a');
+    expect(started).toBe(1);
+  });
 });

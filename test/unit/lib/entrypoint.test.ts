@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpRequest } from '@/platform/ports';
+import type { HttpRequest, HttpResponse } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
 import { outcome } from '../../fakes/outcome';
 
@@ -57,6 +57,16 @@ describe('entry-point discovery', () => {
     expect(fake.logLines.at(-1)).toBe(`### URL ---> ${url} found. OK.`);
   });
 
+  it.each([[100], [199], [300], [304]])(
+    'takes a status %i for a server that is not there and goes on to the next',
+    async (status) => {
+      const { fake, run, probed } = probe({ entrypoints: 'http://a.test,http://b.test' });
+      fake.answer('http://a.test', status).answer('http://b.test', 299);
+      expect(await run()).toEqual({ ok: true, value: 'http://b.test' });
+      expect(probed()).toEqual(['http://a.test', 'http://b.test']);
+    },
+  );
+
   it('sends the URL as it is, a GET with nothing of its own but the global User-Agent', async () => {
     const { fake, app, run } = probe({ entrypoints: 'https://c.test/a?t=1/lumro' });
     app.startup();
@@ -66,6 +76,23 @@ describe('entry-point discovery', () => {
       { url: 'https://c.test/a?t=1/lumro', method: 'GET', params: {}, headers: {} },
     ]);
     expect(fake.globalHeaders).toEqual({ 'User-Agent': 'zudiviva' });
+  });
+
+  it('takes an answer of the wrong shape for a server that is not there', async () => {
+    const { fake, app } = makeApp({ entrypoints: 'http://a.test,http://b.test,http://c.test' });
+    const { http } = fake.platform;
+    const request = http.request.bind(http);
+    http.request = (req) => {
+      if (req.url === 'http://a.test') return Promise.resolve(undefined as unknown as HttpResponse);
+      if (req.url === 'http://b.test')
+        return Promise.resolve({ status: '200', data: '', url: req.url } as never);
+      return request(req);
+    };
+    fake.answer('http://c.test', 200);
+    expect(await outcome((ok, fail) => app.fn.getEntryPoint(ok, fail))).toEqual({
+      ok: true,
+      value: 'http://c.test',
+    });
   });
 
   it('takes a client that throws instead of rejecting as a failed probe', async () => {

@@ -97,6 +97,22 @@ describe('reading and writing JSON files', () => {
     },
   );
 
+  it('reads a file of 16 MiB characters, and refuses one character more unparsed, leaving it alone', async () => {
+    const { fake, read } = setup();
+    const limit = 16 * 1024 * 1024;
+    const atLimit = `"${'x'.repeat(limit - 2)}"`;
+    fake.files.set('big.json', atLimit);
+    const r = await read('big.json');
+    expect(r.ok && typeof r.value === 'string' && r.value.length).toBe(limit - 2);
+    const over = `${atLimit} `;
+    fake.files.set('big.json', over);
+    expect(await read('big.json')).toEqual({
+      ok: false,
+      value: { name: 'FileTooLargeError', code: FILE_INVALID },
+    });
+    expect(fake.files.get('big.json')).toBe(over);
+  });
+
   it('lets writes of one file land in the order they were asked for', async () => {
     const { fake, files } = setup();
     const { done, writeI } = numberedWrites(files);

@@ -89,8 +89,12 @@ describe('httpCall', () => {
     outcome<HttpResponse, HttpResponse>((ok, fail) => app.fn.httpGet(url, ok, fail));
 
   it.each([
+    [100, false],
+    [199, false],
     [200, true],
     [204, true],
+    [299, true],
+    [300, false],
     [301, false],
     [403, false],
     [404, false],

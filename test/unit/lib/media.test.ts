@@ -109,36 +109,39 @@ describe('what each helper asks of the phone', () => {
     ...o,
   });
 
-  it.each<[string, Partial<Settings>, PictureOptions]>([
-    ['camera, JPEG', FULL, picture({})],
+  it.each<[string, 'getImage' | 'getVideo' | 'getGallery', Partial<Settings>, PictureOptions]>([
+    ['getImage, camera, JPEG', 'getImage', FULL, picture({})],
     [
-      'library, PNG',
+      'getImage, library, PNG',
+      'getImage',
       { ...FULL, imageSource: 'gallery', imageType: 'png' },
       picture({ source: 'gallery', encoding: 'png' }),
     ],
     [
-      'another source and type: none given',
+      'getImage, another source and type: none given',
+      'getImage',
       { ...FULL, imageSource: 'scanner', imageType: 'gif' },
       picture({ source: undefined, encoding: undefined }),
     ],
     [
-      'source and type left out',
+      'getImage, source and type left out',
+      'getImage',
       { imageQuality: '80', imagePxlimit: '1024' },
       picture({ source: undefined, encoding: undefined }),
     ],
     [
-      'quality and size rounded',
+      'getImage, quality and size rounded',
+      'getImage',
       { ...FULL, imageQuality: '72.6', imagePxlimit: '640.4' },
       picture({ quality: 73, width: 640, height: 640 }),
     ],
-    ['the quality bounds', { ...FULL, imageQuality: '0' }, picture({ quality: 0 })],
-  ])('getImage, %s', async (_what, settings, expected) => {
-    const { fake, call } = await setup({ settings });
-    expect(await call('getImage')).toEqual({ ok: true, value: 'file:///storage/pictures/p.jpg' });
-    expect(fake.callsOf('media.getPicture')).toEqual([[expected]]);
-  });
-
-  it.each<[string, 'getVideo' | 'getGallery', Partial<Settings>, PictureOptions]>([
+    ['getImage, the lowest quality', 'getImage', { ...FULL, imageQuality: '0' }, picture({ quality: 0 })],
+    [
+      'getImage, the highest quality',
+      'getImage',
+      { ...FULL, imageQuality: '100' },
+      picture({ quality: 100 }),
+    ],
     // A file URI, not the data URL a video would fill memory with.
     [
       'getVideo from the library: videos only',

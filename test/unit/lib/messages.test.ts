@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toJSONText } from '@/lib/file';
-import { deleteURL, messagePageURL, parseMessages, readURL } from '@/lib/fn/messages';
+import { DELETE_WAIT_MS, deleteURL, messagePageURL, parseMessages, readURL } from '@/lib/fn/messages';
 import { FILE_IO, type HttpRequest } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
 import { LUCIA } from '../../fakes/profiles';
@@ -31,6 +31,30 @@ describe('reading a read answer', () => {
       'times as text, negative, fractional, huge or missing',
       { messages: [m('40', 'text 40'), m(-5), m(2.5), m(1e300), m(undefined, 'none'), m(30)] },
       ['1e+300', 'text 40', '30', '2.5', '-5', 'none'],
+      0,
+    ],
+    [
+      // Unknown times go last in the order given, never into the middle of the dated ones.
+      'times that are not plain digits, first and between the others',
+      {
+        messages: [
+          m('12abc', 'a'),
+          m(30),
+          m('x7', 'b'),
+          m(['12'], 'c'),
+          m(10),
+          m(true, 'd'),
+          m('1'.repeat(17), 'e'),
+          m(20),
+        ],
+      },
+      ['30', '20', '10', 'a', 'b', 'c', 'd', 'e'],
+      0,
+    ],
+    [
+      'equal times in the order given',
+      { messages: [m(5, 'a'), m(5, 'b'), m(9), m(5, 'c')] },
+      ['9', 'a', 'b', 'c'],
       0,
     ],
     [
@@ -76,12 +100,23 @@ describe('message addresses', () => {
     expect(deleteURL(p, { user: 'a', time: '17' })).toMatch(/\/a\/17\/delete$/);
   });
 
-  it.each([[-5], [2.5], [1e300], ['12a'], [''], [undefined], [null], [Number.NaN]])(
-    'has no delete path for the time %j',
-    (time) => {
-      expect(deleteURL(p, { user: 'a', time })).toBeNull();
-    },
-  );
+  // A time that is not all digits would change the delete path ("x/1", "../1").
+  it.each([
+    [-5],
+    [2.5],
+    [1e300],
+    ['12a'],
+    ['x/1'],
+    ['../1'],
+    ['1'.repeat(21)],
+    [['12']],
+    [''],
+    [undefined],
+    [null],
+    [Number.NaN],
+  ])('has no delete path for the time %j', (time) => {
+    expect(deleteURL(p, { user: 'a', time })).toBeNull();
+  });
 
   it.each([[''], [5], [undefined]])('has no delete path for the user %j', (user) => {
     expect(deleteURL(p, { user, time: 1 })).toBeNull();
@@ -90,7 +125,12 @@ describe('message addresses', () => {
   it.each([
     ['https://svc.example', '/pages/x', 'https://svc.example/pages/x'],
     ['https://svc.example/app', 'pages', 'https://svc.example/apppages'],
-    ['https://h/beta?sede=nord', '/pages/a', 'https://h/beta?sede=nord/pages/a'],
+    ['https://h/beta?sede=nord', '/pages/a', 'https://h/beta/pages/a?sede=nord'],
+    ['https://h/beta?sede=nord', '/p/6', 'https://h/beta/p/6?sede=nord'],
+    ['https://h/beta?sede=nord', '/p/6?riga=2', 'https://h/beta/p/6?riga=2&sede=nord'],
+    ['https://h/beta?sede=nord', '/p/6#fondo', 'https://h/beta/p/6?sede=nord#fondo'],
+    ['https://h/beta?sede=nord', '', 'https://h/beta?sede=nord'],
+    ['https://h/beta?sede=nord', '@evil.example/x', 'https://h/beta/x?sede=nord@evil.example'],
     ['https://svc.example', undefined, 'https://svc.example'],
     ['https://svc.example', '@evil.example/x', null],
     ['https://svc.example', '.evil.example/', null],
@@ -148,15 +188,78 @@ describe('a push message', () => {
     expect(fake.logLines).toContain('notification deleted');
   });
 
-  it('opens the page without waiting for the delete', async () => {
+  it.each([
+    ['with a stored session', 'SID'],
+    ['without one', null],
+  ])('%s: opens the page once the delete has ended, the record written first', async (_w, sid) => {
     const { fake, app } = makeApp();
     fake.files.set('profiles.json', toJSONText({ profiles: [stored] }));
-    fake.route((req) => (req.url.endsWith('/delete') ? new Promise(() => undefined) : undefined));
+    if (sid) fake.kv.set('JSESSIONID.FORNO.lucia', sid);
+    const order: string[] = [];
+    const held: (() => void)[] = [];
+    fake.route((req) => {
+      order.push(req.url.includes('/ws/login/') ? 'login' : 'delete');
+      if (req.url.includes('/ws/login/')) return { status: 200, data: 'SID', url: req.url };
+      const cookie = fake.cookiesFor(req.url).find((c) => c.name === 'JSESSIONID')?.value;
+      if (cookie !== 'SID') return { status: 403, data: '', url: req.url };
+      return new Promise((resolve) => held.push(() => resolve({ status: 200, data: '{}', url: req.url })));
+    });
     app.fn.pushHandler(tap, true);
     await fake.settled();
+    expect(fake.files.has('shared.json')).toBe(true);
+    expect(order).toEqual(sid ? ['delete'] : ['delete', 'login', 'delete']);
+    // The delete is under way: the page waits for it, under the overlay.
+    expect(fake.navigations).toEqual([]);
+    expect(app.state.loader).toBe(true);
+    held.splice(0).forEach((f) => f());
+    await fake.settled();
+    expect(fake.logLines).toContain('notification deleted');
     expect(fake.navigations).toEqual([{ how: 'open', url: 'https://svc.test/pages/ordine' }]);
-    // The delete is still under way.
-    expect(fake.pending).toBe(1);
+    expect(app.state.loader).toBe(false);
+  });
+
+  it('opens the page when the delete is refused', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('profiles.json', toJSONText({ profiles: [stored] }));
+    fake.answer('https://svc.test/ws/messages/*', 404, 'gone');
+    app.fn.pushHandler(tap, true);
+    await fake.settled();
+    expect(fake.logLines.some((l) => l.includes('"status":404'))).toBe(true);
+    expect(fake.navigations).toEqual([{ how: 'open', url: 'https://svc.test/pages/ordine' }]);
+    expect(app.state.loader).toBe(false);
+  });
+
+  describe('a delete that never ends', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('is waited for 10 s, then the page opens and no further request starts', async () => {
+      vi.useFakeTimers();
+      const { fake, app } = makeApp();
+      fake.files.set('profiles.json', toJSONText({ profiles: [stored] }));
+      fake.route((req) => (req.url.endsWith('/delete') ? new Promise(() => undefined) : undefined));
+      app.fn.pushHandler(tap, true);
+      await fake.settled();
+      vi.advanceTimersByTime(DELETE_WAIT_MS - 1);
+      await fake.settled();
+      expect(fake.navigations).toEqual([]);
+      vi.advanceTimersByTime(1);
+      await fake.settled();
+      expect(fake.navigations).toEqual([{ how: 'open', url: 'https://svc.test/pages/ordine' }]);
+      expect(fake.count('http.request')).toBe(1);
+    });
+
+    it('the back button takes the overlay down, and the page is not opened', async () => {
+      vi.useFakeTimers();
+      const { fake, app } = makeApp();
+      fake.files.set('profiles.json', toJSONText({ profiles: [stored] }));
+      fake.route((req) => (req.url.endsWith('/delete') ? new Promise(() => undefined) : undefined));
+      app.fn.pushHandler(tap, true);
+      await fake.settled();
+      expect(app.abandonLoader()).toBe(true);
+      vi.advanceTimersByTime(DELETE_WAIT_MS);
+      await fake.settled();
+      expect(fake.navigations).toEqual([]);
+    });
   });
 
   it('arriving in the foreground changes nothing', async () => {

@@ -151,7 +151,10 @@ describe('what is handed to the phone', () => {
     ['/storage/a\r\nX-Evil: 1.jpg', 'a%0D%0AX-Evil: 1.jpg'],
     ['/storage/tab\there\u0000\u007f.jpg', 'tab%09here%00%7F.jpg'],
     ['/storage/100%.jpg', '100%25.jpg'],
+    // Only a file URI is decoded: in a plain path "%41" is three characters of the name.
     ['/storage/%41.jpg', '%2541.jpg'],
+    ['/storage/file:x/a%41.jpg', 'a%2541.jpg'],
+    ['FILE:///storage/a%41.jpg', 'aA.jpg'],
     ['file:///storage/bad%E0%A4%A.jpg', 'bad%25E0%25A4%25A.jpg'],
     ['/storage/ ends .jpg ', '%20ends .jpg%20'],
     ['/storage/日本.jpg', '%E6%97%A5%E6%9C%AC.jpg'],

@@ -18,7 +18,12 @@ export const httpRelay = {
     return null;
   },
   async setCookie({ httpClient }, body) {
-    await httpClient.setCookie(str(body, 'url'), str(body, 'name'), str(body, 'value'));
+    const path = body.path === undefined ? '/' : str(body, 'path');
+    await httpClient.setCookie(str(body, 'url'), str(body, 'name'), str(body, 'value'), path);
+    return null;
+  },
+  async removeCookie({ httpClient }, body) {
+    await httpClient.removeCookie(str(body, 'url'), str(body, 'name'), str(body, 'path'));
     return null;
   },
 };

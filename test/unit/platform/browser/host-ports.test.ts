@@ -154,6 +154,19 @@ describe('http port', () => {
     expect(headers['x-lang']).toBe('en');
   });
 
+  it('scopes a session cookie to the path it is given, and takes it out again', async () => {
+    const port = createHttp(client());
+    const cookieAt = async (path: string) => {
+      const answer = await port.request({ url: `${base}${path}`, method: 'GET', params: {}, headers: {} });
+      return (JSON.parse(answer.data) as Record<string, string>).cookie;
+    };
+    await port.setCookie(`${base}/i/ws/notify.I.a/a/read`, 'JSESSIONID', 'A', '/i/ws/notify.I.a/a/read');
+    expect(await cookieAt('/i/ws/notify.I.a/a/read')).toBe('JSESSIONID=A');
+    expect(await cookieAt('/i/ws/notify.I.b/b/read')).toBeUndefined();
+    await port.removeCookie(`${base}/i/ws/notify.I.a/a/read`, 'JSESSIONID', '/i/ws/notify.I.a/a/read');
+    expect(await cookieAt('/i/ws/notify.I.a/a/read')).toBeUndefined();
+  });
+
   it('logs rather than throws when the host refuses a global header', async () => {
     const log = vi.fn();
     createHttp(client(), log).setGlobalHeader('bad name', 'v');

@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
+import type { SetCookieOptions } from '@capacitor/core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const core = vi.hoisted(() => ({
   request: vi.fn(),
-  setCookie: vi.fn(),
+  // Typed as the plugin declares it, so an option it does not take fails the type check.
+  setCookie: vi.fn<(options: SetCookieOptions) => Promise<void>>(),
   platform: 'android',
 }));
 
@@ -157,23 +160,67 @@ describe('http requests', () => {
   });
 });
 
+/** The members of SetCookieOptions as the installed plugin's type definitions declare them. */
+function declaredCookieOptions(): string[] {
+  const types = readFileSync('node_modules/@capacitor/core/types/core-plugins.d.ts', 'utf8');
+  const members = (name: string) => {
+    const body = new RegExp(`interface ${name} \\{([\\s\\S]*?)\\n\\}`).exec(types)?.[1] ?? '';
+    return [...body.matchAll(/^\s*(\w+)\??:/gm)].map((m) => m[1]);
+  };
+  expect(types).toMatch(/type SetCookieOptions = HttpCookie & HttpCookieExtras;/);
+  return [...members('HttpCookie'), ...members('HttpCookieExtras')];
+}
+
 describe('cookies', () => {
-  it('stores a session cookie for the whole host, with no expiry date', async () => {
+  const URL_ = 'http://www.lumro.it/app/ws/messages/notify.I.u/u/read';
+  const PATH = '/app/ws/messages/notify.I.u/u/read';
+
+  it('scopes a session cookie to the given path, with no expiry date', async () => {
     core.setCookie.mockResolvedValue(undefined);
-    await createHttp().setCookie('http://www.lumro.it/app/ws/x', 'JSESSIONID', 'abc');
-    const options = core.setCookie.mock.calls[0][0];
-    // With an expiry, iOS would keep the session identifier in its backed-up cookie file.
+    await createHttp().setCookie(URL_, 'JSESSIONID', 'abc', PATH);
+    await createHttp().setCookie(URL_, 'JSESSIONID', 'abc');
+    // With an expiry, iOS would keep the session identifier in its backed-up cookie file; without
+    // a path it would scope the cookie to the URL's folder.
+    expect(core.setCookie.mock.calls.map(([o]) => o)).toEqual([
+      { url: URL_, key: 'JSESSIONID', value: 'abc', path: PATH },
+      { url: URL_, key: 'JSESSIONID', value: 'abc', path: '/' },
+    ]);
+  });
+
+  it('takes a cookie out with an expired one of the same name and path', async () => {
+    core.setCookie.mockResolvedValue(undefined);
+    await createHttp().removeCookie(URL_, 'JSESSIONID', PATH);
+    const [options] = core.setCookie.mock.calls[0];
     expect(options).toEqual({
-      url: 'http://www.lumro.it/app/ws/x',
+      url: URL_,
       key: 'JSESSIONID',
-      value: 'abc',
-      path: '/',
+      value: '',
+      path: PATH,
+      expires: expect.any(String),
     });
+    // A date both native parsers read (RFC 1123, GMT), long past.
+    expect(options.expires).toMatch(/^\w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
+    expect(Date.parse(options.expires ?? '')).toBeLessThan(Date.now());
+  });
+
+  it('passes only options the plugin declares, and every option it requires', async () => {
+    core.setCookie.mockResolvedValue(undefined);
+    const http = createHttp();
+    await http.setCookie(URL_, 'JSESSIONID', 'abc', PATH);
+    await http.removeCookie(URL_, 'JSESSIONID', PATH);
+    const declared = declaredCookieOptions();
+    expect(declared).toEqual(expect.arrayContaining(['url', 'key', 'value', 'path', 'expires']));
+    for (const [options] of core.setCookie.mock.calls) {
+      expect(declared).toEqual(expect.arrayContaining(Object.keys(options)));
+      // Android rejects a call without key or value; both plugins need the URL for the host.
+      expect(options).toMatchObject({ url: URL_, key: 'JSESSIONID', value: expect.any(String) });
+    }
   });
 
   it('a rejected cookie store rejects', async () => {
     core.setCookie.mockRejectedValue(new Error('no url'));
     await expect(createHttp().setCookie('', 'a', 'b')).rejects.toThrow('no url');
+    await expect(createHttp().removeCookie('', 'a', '/')).rejects.toThrow('no url');
   });
 });
 

@@ -57,13 +57,35 @@ describe('keyboard listeners', () => {
     expect(listener).toHaveBeenCalledOnce();
   });
 
-  it('a failed registration does not throw to the caller', async () => {
-    plugins.addKeyboardListener.mockRejectedValue(new Error('no plugin'));
+  it('a failed registration does not throw to the caller, and is logged', async () => {
+    const failure = new Error('no plugin');
+    plugins.addKeyboardListener.mockRejectedValue(failure);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const off = createKeyboard().onHide(() => {});
-    await flush();
-    expect(() => off()).not.toThrow();
-    error.mockRestore();
+    try {
+      const off = createKeyboard().onHide(() => {});
+      await flush();
+      expect(() => off()).not.toThrow();
+      expect(error.mock.calls).toEqual([['listener', failure]]);
+    } finally {
+      error.mockRestore();
+    }
+  });
+
+  it('a remover that fails is logged, not thrown', async () => {
+    const r = registration();
+    const failure = new Error('gone');
+    r.remove.mockRejectedValue(failure);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const off = createKeyboard().onHide(() => {});
+      r.done();
+      await flush();
+      expect(() => off()).not.toThrow();
+      await flush();
+      expect(error.mock.calls).toEqual([['listener', failure]]);
+    } finally {
+      error.mockRestore();
+    }
   });
 
   it.each([
