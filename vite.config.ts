@@ -34,6 +34,9 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2020',
       outDir: mode === 'demo' ? 'dist-demo' : 'dist',
+      // The phones' web views preload modules themselves (an older one only skips the hint); the
+      // polyfill would be first-load code for nothing.
+      modulePreload: { polyfill: false },
       emptyOutDir: true,
       rolldownOptions: {
         // Ionic's component modules carry no pure markers; without this every
