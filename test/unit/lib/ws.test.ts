@@ -66,7 +66,9 @@ const get = (app: ReturnType<typeof makeApp>['app'], url: string, p: object) =>
   outcome<HttpResponse, HttpResponse>((ok, fail) => app.fn.wsLoggedGet(url, p, ok, fail));
 
 describe('digest and paths', () => {
-  it.each(['', 'pagnotta', 'Farina&Lievito7', 'Vendemmia·2024', 'chiave inglese', '密码😀'])(
+  // Around the 64-byte blocks and their 8-byte length, where the padding changes.
+  const lengths = [55, 56, 57, 63, 64, 65, 119, 120, 1000].map((n) => 'p'.repeat(n));
+  it.each(['', 'pagnotta', 'Farina&Lievito7', 'Vendemmia·2024', 'chiave inglese', '密码😀', ...lengths])(
     'digests %j as lower-case hexadecimal of its UTF-8 bytes',
     (password) => {
       expect(md5Hex(password)).toBe(nodeMd5(password));
