@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { hasDotSegment, loginURL, md5Hex, responseForLog, sessionKey } from '@/lib/fn/ws';
 import type { HttpRequest, HttpResponse } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
@@ -75,6 +76,15 @@ describe('digest and paths', () => {
       expect(md5Hex(password)).toMatch(/^[0-9a-f]{32}$/);
     },
   );
+
+  it('digests any text as node does', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 200 }), (text) => {
+        expect(md5Hex(text)).toBe(nodeMd5(text));
+      }),
+      { numRuns: 300 },
+    );
+  });
 
   it('forms the login path and the key of the session identifier', () => {
     const p = profile(1, { username: 'a b/c' });
