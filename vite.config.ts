@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { ionicSplit } from './tools/ionic-split.mjs';
+import { preloadPlatform } from './tools/preload-platform.mjs';
 import { bundleSettings, readSettings } from './tools/settings.mjs';
 
 /** The desktop build (through the device host) is the demo's; every other build is the phone's. */
@@ -13,6 +14,8 @@ export default defineConfig(({ mode }) => {
       vue({ template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('lumro-') } } }),
       // Each toolkit component in the chunk of the screens that use it.
       ionicSplit(),
+      // The platform's chunk is fetched with the entry, not after it has run.
+      preloadPlatform(),
     ],
     resolve: {
       alias: {
@@ -31,6 +34,9 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2020',
       outDir: mode === 'demo' ? 'dist-demo' : 'dist',
+      // The phones' web views preload modules themselves (an older one only skips the hint); the
+      // polyfill would be first-load code for nothing.
+      modulePreload: { polyfill: false },
       emptyOutDir: true,
       rolldownOptions: {
         // Ionic's component modules carry no pure markers; without this every

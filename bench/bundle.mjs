@@ -97,9 +97,11 @@ export async function bundleFigures(distDir) {
     if (/\.m?js$/.test(rel)) lazyJS.push(rel);
     else if (/\.(css|wasm)$/.test(rel)) lazyOther.push(rel);
   }
-  // The build's platform is loaded before the first screen: the capacitor chunk on a phone, the
-  // browser chunk on a desktop.
-  const platform = lazyJS.filter((rel) => /^(capacitor|browser)-[\w-]+\.js$/.test(path.basename(rel)));
+  // The build's platform is loaded before the first screen (the capacitor chunk on a phone, the
+  // browser chunk on a desktop), fetched with the entry: the page preloads it.
+  const platform = [...first.js, ...lazyJS].filter((rel) =>
+    /^(capacitor|browser)-[\w-]+\.js$/.test(path.basename(rel)),
+  );
   return {
     total: await measure(distDir, all),
     js,
@@ -115,7 +117,7 @@ export const BUILDS = [
   { dir: 'dist', name: 'phone build (dist/, copied into the native projects)' },
   { dir: 'dist-demo', name: 'desktop build (dist-demo/, served by the device host)' },
 ];
-export const JS_TARGET_GZIP = 110_000;
+export const JS_TARGET_GZIP = 55_000;
 
 const kB = (/** @type {number} */ b) => `${(b / 1000).toFixed(1)} kB`;
 const files = (/** @type {number} */ n) => `${n} file${n === 1 ? '' : 's'}`;
@@ -142,8 +144,8 @@ export async function printBundles(root) {
       `${kB(f.js.raw)} raw, ${kB(f.js.gzip)} gzip (${f.js.gzip} B)   target ≤ ${kB(JS_TARGET_GZIP)} gzip: ${verdict}`,
     );
     line(
-      '    first-load JS with the platform chunk',
-      `${kB(f.js.raw + f.platformJS.raw)} raw, ${kB(f.js.gzip + f.platformJS.gzip)} gzip (${f.platformJS.files} more)`,
+      '    of which the platform chunk (preloaded)',
+      `${kB(f.platformJS.raw)} raw, ${kB(f.platformJS.gzip)} gzip`,
     );
     line(`    first-load CSS (${files(f.css.files)})`, `${kB(f.css.raw)} raw, ${kB(f.css.gzip)} gzip`);
     line(`    toolkit components in the first load (${f.components.length})`, f.components.join(', '));

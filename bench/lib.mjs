@@ -96,36 +96,83 @@ function frame(payload) {
  * @property {string} [count]        selector that must match at least `atLeast` elements
  * @property {number} [atLeast]
  * @property {boolean} [loaderOff]   the app's loader must be down too
+ * @property {string} [gone]         selector of an element that must not be shown (absent or hidden)
  * @property {string} [overlay]      selector of an overlay to watch: whether it was drawn before
  */
 
 /**
- * Runs in the page on every animation frame; on the first frame where `want` holds it returns
- * performance.now() (milliseconds since the navigation started).
+ * Installed in the page before its own scripts. Checks `want` in the next animation frame after
+ * something changed (the document, a load, an animation, a font), never on an idle frame: a check
+ * forces style and layout, and checking every frame costs the page under test real time. Its
+ * promise, `window.__benchProbe`, gives performance.now() (milliseconds since the navigation
+ * started) at the first frame where `want` holds.
  * @param {WaitSpec} want
  */
-function readyAt(want) {
+function installProbe(want) {
+  const w = /** @type {Record<string, unknown>} */ (/** @type {unknown} */ (window));
+  /** @type {(t: number) => void} */
+  let resolve = () => undefined;
+  w.__benchProbe = new Promise((r) => (resolve = r));
+  const shown = (/** @type {Element | null} */ el) => {
+    if (!el) return false;
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true });
+  };
+  // Hidden in the cheap ways first (absent, `hidden`, an inline display: none), before a look at
+  // its box, which costs a style and layout pass.
+  const hidden = (/** @type {Element | null} */ el) =>
+    !el || (el instanceof HTMLElement && (el.hidden || el.style.display === 'none')) || !shown(el);
+  // The cheap conditions first: the box of the element waited for is looked at last, once.
+  const holds = () => {
+    const el = document.querySelector(want.visible);
+    if (!el) return false;
+    if (want.count && document.querySelectorAll(want.count).length < (want.atLeast ?? 1)) return false;
+    if (want.loaderOff) {
+      const app = /** @type {{ lumroApp?: { state: { loader: boolean } } }} */ (/** @type {unknown} */ (w))
+        .lumroApp;
+      if (!app || app.state.loader !== false) return false;
+    }
+    if (want.gone && !hidden(document.querySelector(want.gone))) return false;
+    return shown(el);
+  };
+  let scheduled = false;
+  let finished = false;
+  const frame = () => {
+    scheduled = false;
+    if (finished) return;
+    if (!holds()) return;
+    finished = true;
+    observer.disconnect();
+    resolve(performance.now());
+  };
+  const changed = () => {
+    if (scheduled || finished) return;
+    scheduled = true;
+    requestAnimationFrame(frame);
+  };
+  const observer = new MutationObserver(changed);
+  observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  for (const type of ['load', 'animationstart', 'animationend', 'transitionend'])
+    addEventListener(type, changed, true);
+  // The overlay fades in after a delay, with no change to the document: the start of its fade is
+  // when it is drawn, told by an event rather than by a look at its style every frame.
   if (want.overlay) {
-    const overlay = document.querySelector(want.overlay);
-    const style = overlay && getComputedStyle(overlay);
-    if (style && style.display !== 'none' && Number(style.opacity) > 0)
-      Object.assign(window, { __benchOverlayDrawn: true });
+    const selector = want.overlay;
+    addEventListener(
+      'animationstart',
+      (e) => {
+        if (e.target instanceof Element && e.target.matches(selector) && shown(e.target))
+          w.__benchOverlayDrawn = true;
+      },
+      true,
+    );
   }
-  const el = document.querySelector(want.visible);
-  if (!el) return false;
-  const box = el.getBoundingClientRect();
-  if (box.width <= 0 || box.height <= 0 || !el.checkVisibility({ visibilityProperty: true })) return false;
-  if (want.count && document.querySelectorAll(want.count).length < (want.atLeast ?? 1)) return false;
-  if (want.loaderOff) {
-    const app = /** @type {{ lumroApp?: { state: { loader: boolean } } }} */ (/** @type {unknown} */ (window))
-      .lumroApp;
-    if (!app || app.state.loader !== false) return false;
-  }
-  return performance.now();
+  document.fonts?.addEventListener('loadingdone', changed);
+  changed();
 }
 
 /**
- * Navigates to `url` and waits, polling each frame, until `want` holds.
+ * Navigates to `url` and waits until `want` holds, checked by a probe that runs only after changes.
  * @param {import('playwright-core').Page} page
  * @param {string} url
  * @param {WaitSpec} want
@@ -134,12 +181,21 @@ function readyAt(want) {
  *   page's first contentful paint, and whether `want.overlay` was drawn in a frame before
  */
 export async function loadUntil(page, url, want, timeout = 30_000) {
+  await page.addInitScript(installProbe, want);
   const start = performance.now();
   await page.goto(url, { waitUntil: 'commit', timeout });
-  const handle = await page.waitForFunction(readyAt, want, { polling: 'raf', timeout });
+  const inPage = /** @type {number | null} */ (
+    await page.evaluate(
+      (timeout) =>
+        Promise.race([
+          /** @type {{ __benchProbe: Promise<number> }} */ (/** @type {unknown} */ (window)).__benchProbe,
+          new Promise((resolve) => setTimeout(() => resolve(null), timeout)),
+        ]),
+      timeout,
+    )
+  );
+  if (inPage === null) throw new Error(`${url}: not shown within ${timeout} ms: ${JSON.stringify(want)}`);
   const wall = performance.now() - start;
-  const inPage = /** @type {number} */ (await handle.jsonValue());
-  await handle.dispose();
   // The frame that showed `want` may still be on its way to the screen.
   const { fcp, overlayDrawn } = await page.evaluate(
     () =>

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startStack } from '../tools/stack.mjs';
@@ -34,7 +35,7 @@ const TAPS = 7;
 const LIST_LOADS = 5;
 const SCREEN_RUNS = 7;
 const WRITES = 500;
-const TAP_TARGET_MS = 10;
+const TAP_TARGET_RATIO = 1.15;
 const SHELL_ROUNDS = Number(process.env.LUMRO_BENCH_ROUNDS ?? 30);
 
 /** What a non-empty shared.json holds: the app then skips the splash. */
@@ -337,11 +338,13 @@ async function tap(browser, stack) {
   }
   await bare.close();
   const own = median(OWN);
+  const overBare = own / median(FLOOR);
   line('  T: pointerup → navigation request', summary(T));
   line('  W: in the platform calls (service GET, hand-off write)', summary(W));
+  line("  T − W: the app's own time", summary(OWN));
   line(
-    "  T − W: the app's own time",
-    `${summary(OWN)}   target ≤ ${TAP_TARGET_MS} ms: ${own <= TAP_TARGET_MS ? 'within' : 'OVER'}`,
+    '    ÷ the browser alone (a bare page, below)',
+    `${overBare.toFixed(2)}×   target ≤ ${TAP_TARGET_RATIO}×: ${overBare <= TAP_TARGET_RATIO ? 'within' : 'OVER'}   (load ${os.loadavg()[0].toFixed(2)})`,
   );
   line("    of which the app's code: pointerup → web view call, less W", summary(CODE));
   line('    of which the browser: web view call → navigation request', ms(own - median(CODE)));
@@ -401,12 +404,16 @@ async function bareTapPage(target) {
  * @param {Awaited<ReturnType<typeof startStack>>} stack
  */
 async function lists(browser, stack) {
-  console.log(`\n6. Profiles list to visible on the resume road, CPU ${CPU}×, icons looked up per profile`);
+  console.log(`\n6. Profiles list on the resume road, CPU ${CPU}×, icons looked up per profile`);
   const url = stack.demo.baseOf('alpha');
+  /** @type {Record<number, number>} */
+  const firstRow = {};
   for (const n of [20, 1000]) {
     const text = tab({ profiles: profiles(n, () => url) });
     /** @type {number[]} */
-    const inPage = [];
+    const first = [];
+    /** @type {number[]} */
+    const last = [];
     for (let i = 0; i < LIST_LOADS; i++) {
       await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': text });
       const phone = await openPhone(browser, { cpu: CPU });
@@ -414,16 +421,114 @@ async function lists(browser, stack) {
         const t = await loadUntil(
           phone.page,
           `${stack.url}/`,
-          { visible: '.profile-item', count: '.profile-item', atLeast: n },
+          { visible: '[data-centre][data-index="0"]', gone: OVERLAY },
           60_000,
         );
-        inPage.push(t.inPage);
+        first.push(t.inPage);
+        // Every row in the document, counted from the same navigation start.
+        last.push(
+          await phone.page.evaluate(
+            (rows) =>
+              new Promise((resolve) => {
+                const check = () => {
+                  if (document.querySelectorAll('.profile-item').length >= rows) resolve(performance.now());
+                  else requestAnimationFrame(check);
+                };
+                check();
+              }),
+            n,
+          ),
+        );
         if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
       } finally {
         await phone.close();
       }
     }
-    line(`  ${n} profiles: last item in the list, first visible`, summary(inPage));
+    firstRow[n] = median(first);
+    line(`  ${n} profiles: first row visible, overlay gone`, summary(first));
+    line(`  ${n} profiles: every row, seen after the first (info)`, summary(last));
+  }
+  const r = firstRow[1000] / firstRow[20];
+  line(
+    '  first row, 1000 ÷ 20 profiles',
+    `${r.toFixed(2)}×   target ≤ 1.2×: ${r <= 1.2 ? 'within' : 'OVER'}   (load ${os.loadavg()[0].toFixed(2)})`,
+  );
+  await scrollRun(
+    browser,
+    stack,
+    profiles(1000, () => url),
+  );
+}
+
+const SLOW_FRAME_MS = 34;
+const FLICKS = 6;
+
+/**
+ * Flicks through a list of 1000 profiles with touch scroll gestures, CPU 4×, and counts the frames
+ * that took longer than SLOW_FRAME_MS (two frames at 60 Hz).
+ * @param {import('playwright-core').Browser} browser
+ * @param {Awaited<ReturnType<typeof startStack>>} stack
+ * @param {Record<string, unknown>[]} list
+ */
+async function scrollRun(browser, stack, list) {
+  await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': tab({ profiles: list }) });
+  const phone = await openPhone(browser, { cpu: CPU });
+  try {
+    await loadUntil(phone.page, `${stack.url}/`, listShown(list.length), 60_000);
+    await phone.settle();
+    const cdp = await phone.context.newCDPSession(phone.page);
+    await phone.page.evaluate(() => {
+      const w = /** @type {{ __frames: number[], __framing: boolean }} */ (/** @type {unknown} */ (window));
+      w.__frames = [];
+      w.__framing = true;
+      let before = performance.now();
+      const tick = (/** @type {number} */ now) => {
+        w.__frames.push(now - before);
+        before = now;
+        if (w.__framing) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame((now) => {
+        before = now;
+        requestAnimationFrame(tick);
+      });
+    });
+    // A finger's flick: a quick drag released while moving, so the list flings on by itself.
+    // (The browser's synthetic touch scroll gesture does not scroll in headless mode.)
+    for (let k = 0; k < FLICKS; k++) {
+      const up = k % 3 === 2;
+      const from = up ? 200 : 700;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: from }] });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: 195, y: from + (up ? 50 : -50) * step }],
+        });
+        await new Promise((resolve) => setTimeout(resolve, 16));
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+    }
+    const frames = /** @type {number[]} */ (
+      await phone.page.evaluate(() => {
+        const w = /** @type {{ __frames: number[], __framing: boolean }} */ (/** @type {unknown} */ (window));
+        w.__framing = false;
+        return w.__frames;
+      })
+    );
+    const rowsPassed = await phone.page.evaluate(() => {
+      const rows = [...document.querySelectorAll('.profile-item [data-centre]')];
+      const top = rows.find((el) => el.getBoundingClientRect().top >= 0);
+      return top instanceof HTMLElement ? Number(top.dataset.index) : -1;
+    });
+    await cdp.detach();
+    const slow = frames.filter((f) => f > SLOW_FRAME_MS).length;
+    line(
+      `  1000 profiles, ${FLICKS} touch flicks: frames over ${SLOW_FRAME_MS} ms`,
+      `${slow} of ${frames.length} (longest ${ms(Math.max(...frames))}; top row at the end: ${rowsPassed})   target 0: ${slow === 0 ? 'within' : 'OVER'}   (load ${os.loadavg()[0].toFixed(2)})`,
+    );
+    if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
+  } finally {
+    await phone.close();
   }
 }
 

@@ -1,10 +1,10 @@
 // @ts-check
-// The app side by side with two bare toolkit shells (Ionic Vue, Onsen UI) that show the same list
-// of 20 items with thumbnails, a side menu and a toolbar, and two floors that show the rows with
-// no more than Vue, and Vue with the Ionic frame. Loads are interleaved in one browser, so a busy
+// The app side by side with bare toolkit shells (Ionic Vue; Onsen UI, on its own and in Vue) that
+// show the same list of 20 items with thumbnails, a side menu and a toolbar, and two floors that
+// show the rows with no more than Vue, and Vue with the Ionic frame. Loads are interleaved in one browser, so a busy
 // machine slows them all alike.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import os from 'node:os';
@@ -15,9 +15,15 @@ import { line, loadUntil, median, ms, openPhone, setData, summary } from './lib.
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shellsDir = path.join(here, 'shells');
-const SHELLS = /** @type {const} */ (['ionic', 'onsen']);
+const SHELLS = /** @type {const} */ (['ionic', 'onsen', 'onsen-vue']);
 // Not shells but floors: the least that Vue, and Vue with the Ionic frame, take to show the rows.
 const FLOORS = /** @type {const} */ (['vue-floor', 'ionic-floor']);
+/** The toolkit elements each page must have defined. */
+const PREFIX = /** @type {Record<string, string>} */ ({
+  ionic: 'ion-',
+  onsen: 'ons-',
+  'ionic-floor': 'ion-',
+});
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 /** Installs and builds the shells on the first run; the app's own install is not touched. */
@@ -30,8 +36,22 @@ export function ensureShells() {
       stdio: 'inherit',
     });
   }
-  if (![...SHELLS, ...FLOORS].every((s) => existsSync(path.join(shellsDir, 'dist', s, 'index.html'))))
+  if (![...SHELLS, ...FLOORS].every((s) => builtAfterSources(s)))
     execFileSync(npm, ['run', '--silent', 'build'], { cwd: shellsDir, stdio: 'inherit' });
+}
+
+/** Whether a shell's build is there and newer than its sources and the shared ones. */
+function builtAfterSources(/** @type {string} */ name) {
+  const built = path.join(shellsDir, 'dist', name, 'index.html');
+  if (!existsSync(built)) return false;
+  const sources = [
+    ...readdirSync(path.join(shellsDir, name)).map((f) => path.join(shellsDir, name, f)),
+    path.join(shellsDir, 'thumb.js'),
+    path.join(shellsDir, 'vite.config.mjs'),
+    path.join(shellsDir, 'package-lock.json'),
+  ];
+  const at = statSync(built).mtimeMs;
+  return sources.every((f) => statSync(f).mtimeMs <= at);
 }
 
 /** Serves the built shells on 127.0.0.1 at /ionic/ and /onsen/. */
@@ -77,11 +97,26 @@ async function shellFirstLoad(/** @type {string} */ name) {
  * @param {import('./lib.mjs').WaitSpec} want
  * @param {number} cpu
  */
-async function timeLoad(browser, url, want, cpu) {
+async function timeLoad(browser, url, want, cpu, prefix = '') {
   const phone = await openPhone(browser, { cpu });
   try {
     const t = await loadUntil(phone.page, url, want);
     if (phone.errors.length) throw new Error(`errors in the page ${url}: ${phone.errors.join('; ')}`);
+    // A toolkit shell whose elements are not defined is a plain page, not the toolkit.
+    if (prefix) {
+      const undefinedTags = await phone.page.evaluate(
+        (p) => [
+          ...new Set(
+            [...document.querySelectorAll('*')]
+              .map((el) => el.localName)
+              .filter((tag) => tag.startsWith(p) && !customElements.get(tag)),
+          ),
+        ],
+        prefix,
+      );
+      if (undefinedTags.length)
+        throw new Error(`${url}: elements never defined: ${undefinedTags.join(', ')}`);
+    }
     return t.inPage;
   } finally {
     await phone.close();
@@ -97,19 +132,37 @@ export async function compareShells(browser, stack, { cpu, rounds, resume, profi
   console.log(`\n7. Side by side with bare toolkit shells, CPU ${cpu}×, ${rounds} interleaved rounds`);
   ensureShells();
   const shells = await serveShells();
-  /** @type {Record<'resume' | 'splash' | 'ionic' | 'onsen' | 'vue-floor' | 'ionic-floor', number[]>} */
-  const t = { resume: [], splash: [], ionic: [], onsen: [], 'vue-floor': [], 'ionic-floor': [] };
+  /** @type {Record<'resume' | 'splash' | 'ionic' | 'onsen' | 'onsen-vue' | 'vue-floor' | 'ionic-floor', number[]>} */
+  const t = {
+    resume: [],
+    splash: [],
+    ionic: [],
+    onsen: [],
+    'onsen-vue': [],
+    'vue-floor': [],
+    'ionic-floor': [],
+  };
   const load = os.loadavg()[0];
   try {
     for (let i = 0; i < rounds; i++) {
       await setData(stack.dataDir, { 'shared.json': resume, 'profiles.json': profiles });
+      // As a user sees it: the row drawn and the overlay over it gone.
       t.resume.push(
-        await timeLoad(browser, `${stack.url}/`, { visible: '[data-centre][data-index="19"]' }, cpu),
+        await timeLoad(
+          browser,
+          `${stack.url}/`,
+          { visible: '[data-centre][data-index="19"]', gone: '.loader-overlay' },
+          cpu,
+        ),
       );
       for (const name of [...SHELLS, ...FLOORS])
-        t[name].push(await timeLoad(browser, `${shells.url}/${name}/`, { visible: '#item-20' }, cpu));
+        t[name].push(
+          await timeLoad(browser, `${shells.url}/${name}/`, { visible: '#item-20' }, cpu, PREFIX[name]),
+        );
       await setData(stack.dataDir, { 'shared.json': null, 'profiles.json': null });
-      t.splash.push(await timeLoad(browser, `${stack.url}/`, { visible: '.splash .frame' }, cpu));
+      t.splash.push(
+        await timeLoad(browser, `${stack.url}/`, { visible: '.splash .frame', gone: '.loader-overlay' }, cpu),
+      );
     }
   } finally {
     await shells.close();
@@ -118,11 +171,15 @@ export async function compareShells(browser, stack, { cpu, rounds, resume, profi
   line('  app, first start: splash frame visible', summary(t.splash));
   line('  bare Ionic Vue shell: 20th item visible', summary(t.ionic));
   line('  bare Onsen UI shell: 20th item visible', summary(t.onsen));
+  line('  bare Onsen UI shell in Vue: 20th item visible', summary(t['onsen-vue']));
   const ratio = (/** @type {number[]} */ a, /** @type {number[]} */ b) => median(a) / median(b);
   const verdict = (/** @type {number} */ r, /** @type {number} */ target) =>
     `${r.toFixed(2)}×   target ≤ ${target}×: ${r <= target ? 'within' : 'OVER'}`;
-  line('  resume road ÷ Onsen list', verdict(ratio(t.resume, t.onsen), 0.9));
-  line('  splash frame ÷ Onsen list', verdict(ratio(t.splash, t.onsen), 0.7));
+  const loadNow = `load ${os.loadavg()[0].toFixed(2)}`;
+  line('  resume road ÷ Onsen list', `${verdict(ratio(t.resume, t.onsen), 0.65)}   (${loadNow})`);
+  line('  splash frame ÷ Onsen list', `${verdict(ratio(t.splash, t.onsen), 0.6)}   (${loadNow})`);
+  line('  resume road ÷ Onsen-in-Vue list (information)', `${ratio(t.resume, t['onsen-vue']).toFixed(2)}×`);
+  line('  splash frame ÷ Onsen-in-Vue list (information)', `${ratio(t.splash, t['onsen-vue']).toFixed(2)}×`);
   line('  resume road ÷ Ionic list (information)', `${ratio(t.resume, t.ionic).toFixed(2)}×`);
   line('  floor: Vue alone, 20 rows (information)', summary(t['vue-floor']));
   line('    ÷ Onsen list', `${ratio(t['vue-floor'], t.onsen).toFixed(2)}×`);
@@ -135,6 +192,9 @@ export async function compareShells(browser, stack, { cpu, rounds, resume, profi
       `${(f.gzip / 1000).toFixed(1)} kB gzip`,
     );
   }
-  line('  machine load (1-minute average at the start)', `${load.toFixed(2)} on ${os.cpus().length} cores`);
+  line(
+    '  machine load (1-minute average, start → end)',
+    `${load.toFixed(2)} → ${os.loadavg()[0].toFixed(2)} on ${os.cpus().length} cores`,
+  );
   if (!(median(t.resume) > 0)) throw new Error(`no resume figure: ${ms(median(t.resume))}`);
 }

@@ -1,5 +1,4 @@
 import { createApp as createVueApp, watch } from 'vue';
-import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
@@ -14,10 +13,12 @@ import '@ionic/vue/css/display.css';
 // Dark follows the phone's setting; the app's own colours follow it in theme.css.
 import '@ionic/vue/css/palettes/dark.system.css';
 import './app/theme.css';
+import './app/first-screen.css';
 import Frame from './app/Frame.vue';
 import { createApp } from './app/app';
 import { buildConfig, shippedSettings } from './app/config';
 import { appKey } from './app/use-app';
+import { bindToolkit, phoneStyle, whenToolkit } from './app/toolkit';
 import { pickPlatform } from './platform';
 import { createIonicDialogs } from './platform/dialogs';
 import loading from './assets/loading.svg';
@@ -37,8 +38,18 @@ function screenChosen(state: { page: string }, wait: number): Promise<void> {
   });
 }
 
+function afterPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 async function main() {
-  const platform = await pickPlatform(createIonicDialogs());
+  // The phone style is on the page before anything is drawn: the first screen is drawn without
+  // the toolkit, in the style the toolkit will use.
+  const style = phoneStyle(navigator.userAgent, location.search, matchMedia('(any-pointer: coarse)').matches);
+  document.documentElement.classList.add(style);
+  document.documentElement.setAttribute('mode', style);
+  // Dialogs are the toolkit's: one asked for before it has loaded waits for it.
+  const platform = await pickPlatform(createIonicDialogs(whenToolkit));
   const app = createApp(platform, buildConfig(shippedSettings), { loading, placeholder });
   // The demo build lets benchmarks and browser tests reach the app object and, to time its calls,
   // the platform under it.
@@ -48,12 +59,12 @@ async function main() {
   // The frame is drawn once start-up has chosen the first screen, so that its first paint shows
   // that screen rather than the loading overlay; a slow choice is not waited for long.
   await screenChosen(app.state, FIRST_SCREEN_WAIT_MS);
-  // The toolkit does not fill the status bar area: the page covers the whole screen
-  // (viewport-fit=cover) and the toolbars pad themselves with the safe-area insets.
-  createVueApp(Frame)
-    .use(IonicVue, { innerHTMLTemplatesEnabled: false, swipeBackEnabled: false })
-    .provide(appKey, app)
-    .mount('#app');
+  const vue = createVueApp(Frame).provide(appKey, app);
+  bindToolkit(vue, style);
+  vue.mount('#app');
+  // The first screen is the app's own: the toolkit, which every other screen, the side menu and
+  // the dialogs use, loads once it has been painted.
+  afterPaint(() => void whenToolkit());
 }
 
 main().catch((e: unknown) => {

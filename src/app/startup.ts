@@ -1,7 +1,7 @@
 import type { Platform } from '@/platform/ports';
 import { settle } from '@/lib/settle';
 import type { Fn } from './app';
-import type { Shell } from './shell';
+import type { LoaderWait, Shell } from './shell';
 
 export const SPLASH_DELAY_MS = 2800;
 
@@ -110,8 +110,8 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
   // record waits for the entry point and developer flag that the old one restores.
   const recordRead = createLatch();
 
-  function splashRoad(): void {
-    shell.hideLoader();
+  function splashRoad(boot: LoaderWait): void {
+    boot.hide();
     shell.goto('splash');
     whenShown();
     setTimeout(() => {
@@ -134,43 +134,40 @@ export function createStartup(shell: Shell, fn: Fn, platform: Platform) {
     }, SPLASH_DELAY_MS);
   }
 
-  function resumeRoad(record: Record<string, unknown>): void {
+  function resumeRoad(record: Record<string, unknown>, boot: LoaderWait): void {
     state.lastURL = typeof record.lastURL === 'string' ? record.lastURL : '';
     state.developer = record.developer === true;
+    // The record is emptied behind the list: writes of one file land in the order asked for, so a
+    // tap's hand-off, asked for later, still lands after the emptying.
     fn.emptySharedData(
-      (kept) => {
+      (kept) =>
         shell.log(
           kept
             ? 'Shared data kept for a tapped push message.'
             : 'Shared data found & resetted. Falling back to profiles.',
-        );
-        shell.hideLoader();
-      },
-      (e) => {
-        shell.log(`${e.name} while writing shared data.`);
-        // The record could not be emptied: still let the user reach the profiles.
-        shell.hideLoader();
-      },
+        ),
+      (e) => shell.log(`${e.name} while writing shared data.`),
     );
-    // The list is drawn, with its profiles, while the record is emptied; the overlay keeps it out
-    // of reach until then.
+    // The overlay comes down with the list, drawn with its profiles.
     profilesRead.run(() => {
       shell.goto('profiles');
+      boot.hide();
       whenShown();
     });
   }
 
   /** Run once the platform is ready; each step starts without waiting for the one before. */
   function startup(): void {
-    shell.showLoader();
+    // Start-up's own wait: a wait of a tapped push message keeps its overlay when this one ends.
+    const boot = shell.showLoader();
     fn.getSharedData(
       (record) => {
-        resumeRoad(record);
+        resumeRoad(record, boot);
         recordRead.open();
       },
       () => {
         recordRead.open();
-        splashRoad();
+        splashRoad(boot);
       },
     );
     fn.preloadProfiles(() => profilesRead.open());

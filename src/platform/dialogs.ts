@@ -1,11 +1,14 @@
 import type { AlertOptions } from '@ionic/core/components';
 import type { DialogsPort } from './ports';
 
-const createAlert = (options: AlertOptions) => import('./alert').then((m) => m.createAlert(options));
-
 // Messages are shown as text: the app runs with innerHTMLTemplatesEnabled off,
-// and CSS keeps the line breaks of multi-line messages.
-export function createIonicDialogs(): DialogsPort {
+// and CSS keeps the line breaks of multi-line messages. A dialog asked for before the toolkit has
+// been installed (`ready`) waits for it.
+export function createIonicDialogs(ready: () => Promise<void> = () => Promise.resolve()): DialogsPort {
+  const createAlert = (options: AlertOptions) =>
+    ready()
+      .then(() => import('./alert'))
+      .then((m) => m.createAlert(options));
   return {
     async alert({ message, title, buttons, cancellable = false }) {
       const alert = await createAlert({

@@ -268,7 +268,7 @@ describe('a device without Wi-Fi, on the activation screen', () => {
     );
     // Every layer down to the page lets the camera through.
     const backgrounds = await page.evaluate(() =>
-      ['html', 'body', 'ion-app', '.access-screen', 'ion-content'].map((sel) => {
+      ['html', 'body', '.app-root', '.access-screen', 'ion-content'].map((sel) => {
         const el = document.querySelector(sel);
         return el ? getComputedStyle(el).backgroundColor : 'missing';
       }),

@@ -10,7 +10,7 @@ describe('the app on the device host, against the demo service', () => {
 
   it('serves the app frame to a phone-sized Chromium', async () => {
     await s.page.goto(`${s.stack.url}/`);
-    await s.page.locator('ion-app').waitFor();
+    await s.page.locator('.app-root').waitFor();
     await s.page.locator('.splash .frame').first().waitFor({ state: 'visible' });
     expect(await s.page.locator('meta[name="lumro-device-token"]').getAttribute('content')).toMatch(
       /\w{16,}/,

@@ -99,7 +99,7 @@ describe('the profiles screen against the demo service', () => {
     expect(await s.page.locator('.profile-item .title').allTextContents()).toEqual(
       profiles.map((p) => p.license),
     );
-    expect(await s.page.locator('ion-list-header').textContent()).toContain('I miei profili');
+    expect(await s.page.locator('.profile-list-header').textContent()).toContain('I miei profili');
     await s.shot('list');
     await expectAccessible(s.page, 'the list');
   });

@@ -29,7 +29,13 @@ async function shipped(mode: string) {
   };
   for (const c of chunks) if (c.isEntry) visit(c.fileName);
   const firstCode = chunks.filter((c) => firstLoad.has(c.fileName)).map((c) => c.code);
-  return { names: files.map((f) => f.fileName), modules, firstCode };
+  const html = files.find((f) => f.fileName === 'index.html');
+  const page = html?.type === 'asset' ? String(html.source) : '';
+  const preloaded = [...page.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]);
+  const platformChunk = chunks.find((c) =>
+    /src\/platform\/(capacitor|browser)\/index\.ts$/.test(c.facadeModuleId ?? ''),
+  );
+  return { names: files.map((f) => f.fileName), modules, firstCode, preloaded, platformChunk };
 }
 
 const under = (prefix: string) => (list: string[]) => list.filter((m) => m.startsWith(prefix));
@@ -50,6 +56,20 @@ describe('one platform per build', () => {
     expect(modules.filter((m) => /node_modules\/@capacitor(-[a-z]+)?\//.test(m))).toEqual([]);
     expect(names.filter((n) => n.endsWith('.wasm'))).toHaveLength(1);
   }, 60_000);
+});
+
+describe('the platform starts with the entry', () => {
+  it.each(['production', 'demo'])(
+    'the %s build has the page fetch its platform chunk beside the entry, still loaded on demand',
+    async (mode) => {
+      const { preloaded, platformChunk, firstCode } = await shipped(mode);
+      expect(platformChunk).toBeDefined();
+      expect(preloaded).toContain(platformChunk!.fileName);
+      // Not imported by the entry: the other build's adapters could not be left out otherwise.
+      expect(firstCode.some((c) => c === platformChunk!.code)).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe('one copy of the component runtime', () => {

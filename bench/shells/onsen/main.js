@@ -2,6 +2,18 @@
 import 'onsenui/css/onsenui-core.css';
 import 'onsenui/css/onsen-css-components.css';
 import ons from 'onsenui';
+// The package's module entry is the core alone: each element the page uses is defined by its own
+// module, as an app built on the toolkit would import them.
+import 'onsenui/esm/elements/ons-splitter.js';
+import 'onsenui/esm/elements/ons-splitter-side.js';
+import 'onsenui/esm/elements/ons-splitter-content.js';
+import 'onsenui/esm/elements/ons-splitter-mask.js';
+import 'onsenui/esm/elements/ons-page.js';
+import 'onsenui/esm/elements/ons-toolbar.js';
+import 'onsenui/esm/elements/ons-toolbar-button.js';
+import 'onsenui/esm/elements/ons-icon.js';
+import 'onsenui/esm/elements/ons-list.js';
+import 'onsenui/esm/elements/ons-list-item.js';
 import { ROWS, THUMB } from '../thumb.js';
 
 ons.ready(() => {

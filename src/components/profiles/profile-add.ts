@@ -1,9 +1,10 @@
 import type { App } from '@/app/app';
 import { serverUnreachable } from '../shared/enrol-dialogs';
-import { lookupConfiguration, type Enrolment } from './profile-configure';
+import type { Enrolment } from './profile-configure';
 import type { ProfileList } from './profile-list';
 
-export { CONFIGURATION_FOUND, fillLookupTemplate, GENERATION_FAILED } from './profile-configure';
+// The configuration lookup and the profile generation load with the first tap on the add button.
+const configure = () => import('./profile-configure');
 
 // Per app, not per screen: a generation goes on after its screen is re-created, and a second one
 // would read and write the profile file at the same time, the later write dropping profiles.
@@ -41,7 +42,14 @@ export function createProfileAdd(app: App, { state }: ProfileList) {
         app.fn.getWifiAddress(
           (address) => {
             if (address) {
-              lookupConfiguration(enrolment, address);
+              configure().then(
+                (m) => m.lookupConfiguration(enrolment, address),
+                (e: unknown) => {
+                  app.log(e);
+                  withoutConfiguration();
+                  end();
+                },
+              );
               return;
             }
             withoutConfiguration();

@@ -1,14 +1,10 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { HttpResponse } from '@/platform/ports';
+import { md5Hex } from '../md5';
 import { encodePathSegment, moveQueryString } from './http';
 import { textOf } from './profiles';
 import { refused, send, type OnResponse, type SendDeps } from './ws-send';
 
-/** Lower-case hexadecimal MD5 of the text's UTF-8 bytes, as the services' login takes it. */
-export function md5Hex(text: string): string {
-  return bytesToHex(md5(utf8ToBytes(text)));
-}
+export { md5Hex };
 
 export function loginURL(profile: object): string {
   return `${textOf(profile, 'url')}/ws/login/${encodePathSegment(textOf(profile, 'username'))}/${md5Hex(textOf(profile, 'password'))}`;

@@ -10,6 +10,8 @@ export interface HostClient {
   call<T>(group: string, op: string, body?: object): Promise<T>;
   /** Opens a long-lived answer (the push event stream): its body carries the host's texts. */
   open(group: string, op: string, signal: AbortSignal): Promise<Response>;
+  /** Opens the socket now, ahead of the first call. */
+  connect(): void;
 }
 
 export const TOKEN_META = 'lumro-device-token';
@@ -41,5 +43,6 @@ export function createHostClient(
     baseURL: base,
     call: <T>(group: string, op: string, body?: object) => call<T>(send, group, op, body),
     open: (group, op, signal) => open(send, group, op, signal),
+    connect: () => send.connect(),
   };
 }

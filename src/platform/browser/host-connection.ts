@@ -126,7 +126,14 @@ function send(link: Link, message: Record<string, unknown>, waiting: Waiting): S
 }
 
 /** One WebSocket to the host, opened at the first message and again after it is lost. */
-export function createSender(url: string, protocols: string[], socketOf: SocketFactory): Send {
+export function createSender(
+  url: string,
+  protocols: string[],
+  socketOf: SocketFactory,
+): Send & { connect(): void } {
   const link: Link = { url, protocols, socketOf, current: null, lastId: 0 };
-  return (message, waiting) => send(link, message, waiting);
+  return Object.assign((message: Record<string, unknown>, waiting: Waiting) => send(link, message, waiting), {
+    /** Opens the socket ahead of the first message. */
+    connect: () => void connect(link),
+  });
 }

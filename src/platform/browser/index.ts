@@ -16,6 +16,8 @@ export function createBrowserPlatform(dialogs: DialogsPort): Promise<Platform> {
 
 function build(dialogs: DialogsPort): Platform {
   const host = createHostClient(window.location.origin, readToken(document));
+  // Start-up's first reads go over this socket: it opens while the app is being built.
+  host.connect();
   const consolePort = createConsole();
   const log = (...args: unknown[]) => consolePort.log(...args);
   return {

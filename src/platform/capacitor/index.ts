@@ -1,4 +1,4 @@
-import type { DialogsPort, Platform } from '../ports';
+import type { DialogsPort, Platform, ScannerPort } from '../ports';
 import { watchRestoredCamera } from './camera-restore';
 import { createDevice } from './device';
 import { createFiles } from './files';
@@ -7,7 +7,6 @@ import { createKeyValue } from './kv';
 import { createMedia } from './media';
 import { createNetwork } from './network';
 import { createPush } from './push';
-import { createScanner } from './scanner';
 import { createApp, createConsole, createKeyboard, createVibration } from './system';
 import { createWebView } from './webview';
 
@@ -25,7 +24,7 @@ export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
     files,
     kv: createKeyValue(files),
     push: createPush(),
-    scanner: createScanner(),
+    scanner: lazyScanner(),
     device: createDevice(),
     network: createNetwork(),
     vibration: createVibration(),
@@ -33,4 +32,21 @@ export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
     console: createConsole(),
     media: createMedia(() => http.globalHeaders()),
   };
+}
+
+/**
+ * The QR scanner's port, with its plugin loaded on its first call: only the activation screen
+ * scans, and the plugin's code need not be in the first load. Every call of the port returns a
+ * promise, so each waits for the one load.
+ */
+function lazyScanner(): ScannerPort {
+  let port: Promise<ScannerPort> | null = null;
+  const load = () => (port ??= import('./scanner').then((m) => m.createScanner()));
+  return new Proxy({} as ScannerPort, {
+    get: (_target, name) => {
+      if (typeof name !== 'string' || name === 'then') return undefined;
+      return (...args: unknown[]) =>
+        load().then((p) => (p[name as keyof ScannerPort] as (...a: unknown[]) => Promise<unknown>)(...args));
+    },
+  });
 }

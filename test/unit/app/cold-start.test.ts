@@ -31,6 +31,28 @@ function gate(fake: FakePlatform, op: 'read' | 'replace') {
 
 const record = (fake: FakePlatform) => JSON.parse(fake.files.get('shared.json') ?? 'null') as unknown;
 
+describe('the resume road', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a tap made before the emptying has landed leaves its own record', async () => {
+    const { fake, app } = makeApp();
+    fake.files.set('profiles.json', toJSONText({ profiles: [lucia] }));
+    fake.files.set('shared.json', toJSONText(OLD));
+    const write = gate(fake, 'replace');
+    app.startup();
+    await fake.settled();
+    app.fn.handOff(
+      lucia,
+      () => undefined,
+      () => undefined,
+    );
+    write.open();
+    await fake.settled();
+    expect(record(fake)).toEqual({ activeProfile: lucia, lastURL: 'http://old', developer: true });
+  });
+});
+
 describe('a tapped push message that starts the app', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());

@@ -136,7 +136,7 @@ describe('start-up', () => {
     expect(reads()).toHaveLength(2);
   });
 
-  it('draws the profiles while the record is emptied, out of reach under the overlay until it is', async () => {
+  it('draws the profiles and takes the overlay down while the record is still being emptied', async () => {
     const { fake, app } = makeApp();
     fake.files.set('shared.json', JSON.stringify(HANDOFF));
     const replace = fake.platform.files.replace.bind(fake.platform.files);
@@ -148,10 +148,10 @@ describe('start-up', () => {
     };
     app.startup();
     await fake.settled();
-    expect(app.state).toMatchObject({ page: 'profiles', loader: true });
+    expect(app.state).toMatchObject({ page: 'profiles', loader: false });
+    expect(fake.files.get('shared.json')).toBe(JSON.stringify(HANDOFF));
     release();
     await fake.settled();
-    expect(app.state.loader).toBe(false);
     expect(fake.files.get('shared.json')).toBe('{}');
   });
 

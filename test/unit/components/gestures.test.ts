@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachTapHold, HOLD_MS } from '@/components/shared/gestures';
+import { attachEdgeSwipe, EDGE_PX } from '@/app/edge-swipe';
 
 function setup() {
   document.body.innerHTML =
@@ -84,5 +85,107 @@ describe('tap and hold', () => {
     expect(menuBlocked('centre')).toBe(true);
     fire('centre', 'pointerup');
     expect(seen).toEqual(['hold centre']);
+  });
+});
+
+describe('the swipe from the left edge', () => {
+  function setup() {
+    document.body.innerHTML = '<div id="root"></div>';
+    const root = document.getElementById('root')!;
+    let opened = 0;
+    const detach = attachEdgeSwipe(root, () => (opened += 1));
+    const touch = (type: string, points: [number, number][]) => {
+      const event = new Event(type, { bubbles: true }) as Event & { touches: unknown };
+      Object.defineProperty(event, 'touches', {
+        value: points.map(([clientX, clientY]) => ({ clientX, clientY })),
+      });
+      root.dispatchEvent(event);
+    };
+    const mouse = (type: string, x: number, y: number) =>
+      root.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          clientX: x,
+          clientY: y,
+          pointerId: 1,
+          pointerType: 'mouse',
+          button: 0,
+        }),
+      );
+    return { opened: () => opened, detach, touch, mouse };
+  }
+
+  it.each([
+    [
+      'a touch from the edge to the right',
+      [
+        [5, 300],
+        [40, 305],
+      ],
+      1,
+    ],
+    [
+      'a touch that starts just inside the edge zone',
+      [
+        [EDGE_PX, 300],
+        [EDGE_PX + 30, 300],
+      ],
+      1,
+    ],
+    [
+      'a touch that starts past the edge zone',
+      [
+        [EDGE_PX + 1, 300],
+        [EDGE_PX + 60, 300],
+      ],
+      0,
+    ],
+    [
+      'a scroll down from the edge',
+      [
+        [5, 300],
+        [12, 360],
+      ],
+      0,
+    ],
+    [
+      'a swipe to the left',
+      [
+        [40, 300],
+        [5, 300],
+      ],
+      0,
+    ],
+    [
+      'a twitch under the slop, then down',
+      [
+        [5, 300],
+        [14, 300],
+        [14, 400],
+      ],
+      0,
+    ],
+  ] as const)('%s: opened %i times', (_what, moves, times) => {
+    const { opened, touch } = setup();
+    touch('touchstart', [moves[0] as [number, number]]);
+    for (const m of moves.slice(1)) touch('touchmove', [m as [number, number]]);
+    // More movement in the same swipe opens nothing more.
+    touch('touchmove', [[200, 300]]);
+    touch('touchmove', [[5, 300]]);
+    touch('touchmove', [[200, 300]]);
+    touch('touchend', []);
+    expect(opened()).toBe(times);
+  });
+
+  it('follows a mouse drag too, and nothing once removed', () => {
+    const { opened, mouse, touch, detach } = setup();
+    mouse('pointerdown', 3, 100);
+    mouse('pointermove', 60, 100);
+    mouse('pointerup', 60, 100);
+    expect(opened()).toBe(1);
+    detach();
+    touch('touchstart', [[5, 300]]);
+    touch('touchmove', [[60, 300]]);
+    expect(opened()).toBe(1);
   });
 });

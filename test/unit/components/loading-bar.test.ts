@@ -6,6 +6,7 @@ import LoadingBar from '@/components/shared/LoadingBar.vue';
 
 const define = vi.hoisted(() => vi.fn());
 vi.mock('@ionic/core/components/ion-progress-bar.js', () => ({ defineCustomElement: define }));
+vi.mock('@/app/toolkit', () => ({ whenToolkit: () => Promise.resolve() }));
 
 describe('the loading bar', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fillLookupTemplate } from '@/components/profiles/profile-add';
+import { fillLookupTemplate } from '@/components/profiles/profile-configure';
 import { createProfilesScreen } from '@/components/profiles/profiles-screen';
 import { toJSONText } from '@/lib/file';
 import { FILE_IO, type HttpRequest } from '@/platform/ports';

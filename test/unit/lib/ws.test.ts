@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { hasDotSegment, loginURL, md5Hex, responseForLog, sessionKey } from '@/lib/fn/ws';
 import type { HttpRequest, HttpResponse } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
@@ -66,13 +67,24 @@ const get = (app: ReturnType<typeof makeApp>['app'], url: string, p: object) =>
   outcome<HttpResponse, HttpResponse>((ok, fail) => app.fn.wsLoggedGet(url, p, ok, fail));
 
 describe('digest and paths', () => {
-  it.each(['', 'pagnotta', 'Farina&Lievito7', 'Vendemmia·2024', 'chiave inglese', '密码😀'])(
+  // Around the 64-byte blocks and their 8-byte length, where the padding changes.
+  const lengths = [55, 56, 57, 63, 64, 65, 119, 120, 1000].map((n) => 'p'.repeat(n));
+  it.each(['', 'pagnotta', 'Farina&Lievito7', 'Vendemmia·2024', 'chiave inglese', '密码😀', ...lengths])(
     'digests %j as lower-case hexadecimal of its UTF-8 bytes',
     (password) => {
       expect(md5Hex(password)).toBe(nodeMd5(password));
       expect(md5Hex(password)).toMatch(/^[0-9a-f]{32}$/);
     },
   );
+
+  it('digests any text as node does', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 200 }), (text) => {
+        expect(md5Hex(text)).toBe(nodeMd5(text));
+      }),
+      { numRuns: 300 },
+    );
+  });
 
   it('forms the login path and the key of the session identifier', () => {
     const p = profile(1, { username: 'a b/c' });

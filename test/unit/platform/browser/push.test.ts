@@ -86,6 +86,7 @@ describe('push port', () => {
     const fake: HostClient = {
       baseURL: 'http://h/',
       call: () => Promise.resolve(null as never),
+      connect: () => undefined,
       open: () => {
         opened += 1;
         return Promise.resolve(new Response(streamOf([`{"payload":{"n":${opened}},"tapped":false}\n`])));

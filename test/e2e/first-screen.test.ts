@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { alertShown, expectAccessible, hold, openSession, tab, type Session } from './harness';
+
+const RESUME = JSON.stringify({ lastURL: 'http://central.lumro.test', developer: false });
+const TOOLKIT = /\/assets\/toolkit-install-[\w-]+\.js$/;
+
+/** The first screen is drawn before the toolkit loads: input that comes first works or waits. */
+describe('the first screen before the toolkit', () => {
+  let s: Session;
+  let release: () => void = () => undefined;
+
+  beforeAll(async () => {
+    s = await openSession('first-screen');
+  });
+  afterAll(async () => {
+    release();
+    await s?.close();
+  });
+
+  /** Loads the list with the toolkit's module held back until `release()`. */
+  async function openHeld(profiles: unknown[]) {
+    await s.writeData('profiles.json', tab(profiles));
+    await s.writeData('shared.json', RESUME);
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await s.page.unroute(TOOLKIT).catch(() => undefined);
+    await s.page.route(TOOLKIT, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await s.page.goto(`${s.stack.url}/`);
+    await s.page
+      .locator('.profile-item')
+      .nth(profiles.length - 1)
+      .waitFor();
+  }
+
+  const state = () =>
+    s.page.evaluate(() => {
+      const app = (window as unknown as { lumroApp: { state: { page: string; menuOpen: boolean } } })
+        .lumroApp;
+      return { page: app.state.page, menuOpen: app.state.menuOpen };
+    });
+  const menuOpen = () =>
+    s.page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')?.isOpen() ?? false);
+
+  const profiles = () => [
+    {
+      instance: 'FORNO01',
+      license: 'Forno Castellani',
+      deviceid: '',
+      username: 'lucia.ferri',
+      password: 'pw',
+      url: s.stack.demo.baseOf('alpha'),
+      notifications: false,
+    },
+    {
+      instance: 'SPENTO',
+      license: 'Spento',
+      deviceid: '',
+      username: 'mario',
+      password: 'pw',
+      url: 'http://127.0.0.1:9/off',
+      notifications: false,
+    },
+  ];
+
+  it('is drawn with the app’s own accessible elements, none of the toolkit’s', async () => {
+    await openHeld(profiles());
+    expect(
+      await s.page.evaluate(() =>
+        [...document.querySelectorAll('*')].map((el) => el.localName).filter((t) => t.startsWith('ion-')),
+      ),
+    ).toEqual([]);
+    await s.page.getByRole('banner').waitFor();
+    expect(await s.page.getByRole('heading', { level: 1 }).innerText()).toBe('Lumro');
+    await s.page.getByRole('main').waitFor();
+    expect(await s.page.getByRole('list', { name: 'I miei profili' }).getByRole('listitem').count()).toBe(2);
+    for (const name of ['Menu', 'Aggiungi', 'Seleziona Forno Castellani'])
+      await s.page.getByRole('button', { name, exact: true }).waitFor();
+    // The buttons are reached with the keyboard, in reading order.
+    await s.page.keyboard.press('Tab');
+    expect(await s.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Menu');
+    await s.page.keyboard.press('Tab');
+    expect(await s.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Aggiungi');
+    await s.shot('before-toolkit');
+    await expectAccessible(s.page, 'the first screen before the toolkit');
+    release();
+    await s.page.locator('ion-menu').waitFor({ state: 'attached' });
+    await expectAccessible(s.page, 'the first screen with the toolkit');
+  });
+
+  it('a menu tap before the toolkit opens the menu once it is there', async () => {
+    await openHeld(profiles());
+    await s.page.getByRole('button', { name: 'Menu' }).tap();
+    expect(await state()).toMatchObject({ page: 'profiles', menuOpen: true });
+    release();
+    await expect.poll(menuOpen).toBe(true);
+    await s.page.keyboard.press('Escape');
+    await expect.poll(menuOpen).toBe(false);
+  });
+
+  it('a swipe from the left edge before the toolkit opens the menu once it is there', async () => {
+    await openHeld(profiles());
+    const cdp = await s.context.newCDPSession(s.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 4, y: 400 }] });
+    for (const x of [20, 40, 80, 120])
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 402 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(async () => (await state()).menuOpen).toBe(true);
+    release();
+    await expect.poll(menuOpen).toBe(true);
+    await s.page.keyboard.press('Escape');
+    await expect.poll(menuOpen).toBe(false);
+  });
+
+  it('a hold before the toolkit opens the editor once it is there; selection works at once', async () => {
+    await openHeld(profiles());
+    await s.page.getByRole('button', { name: 'Seleziona Spento' }).tap();
+    await s.page.locator('.selected-count').getByText('1').waitFor();
+    await s.page.getByRole('button', { name: 'Annulla selezione' }).tap();
+    await hold(s.page, '.profile-item:nth-child(2) [data-centre]');
+    expect((await state()).page).toBe('profile-editor');
+    release();
+    await s.page.locator('.profile-editor').waitFor();
+  });
+
+  it('a tap on a service that does not answer, before the toolkit, shows the alert once it is there', async () => {
+    await openHeld(profiles());
+    await s.page.locator('.profile-item').nth(1).locator('[data-centre]').tap();
+    // The overlay is the app's own: it covers the screen at once.
+    await s.page.locator('.loader-overlay').waitFor({ state: 'hidden' });
+    release();
+    await alertShown(s.page, 'Servizio non disponibile!');
+    await s.page.locator('ion-alert').getByRole('button').click();
+  });
+
+  it('a long list: every row is drawn, the last one opens like the first', async () => {
+    const many = Array.from({ length: 400 }, (_, i) => ({
+      ...profiles()[1],
+      instance: `N${i}`,
+      license: `Negozio ${i + 1}`,
+      username: `u${i}`,
+    }));
+    await openHeld(many);
+    release();
+    await s.page.getByText('Negozio 400', { exact: true }).scrollIntoViewIfNeeded();
+    await s.page.locator('.profile-item').nth(399).locator('[data-centre]').tap();
+    await alertShown(s.page, 'Servizio non disponibile!');
+    await s.page.locator('ion-alert').getByRole('button').click();
+  });
+});
