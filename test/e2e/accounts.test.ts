@@ -1,18 +1,23 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  badges as badgesOf,
+  demoFixture,
+  demoProfile,
+  LUCIA_PASSWORD,
+  openList,
+  RESUME,
+  type Profile,
+  type ProfileArgs,
+} from './demo-profiles';
 import { openSession, tab, type Session } from './harness';
 
-type Profile = Record<string, unknown>;
 type Fixture = {
   instances: Record<string, unknown>[];
 };
 type Message = { user: string; time: number; msg: string };
 
-const fixture = JSON.parse(
-  readFileSync(path.resolve(__dirname, '../../tools/demo-service/fixture.json'), 'utf8'),
-) as Fixture;
+const fixture = demoFixture<Fixture>();
 const byId = (id: string) => fixture.instances.find((i) => i.id === id)!;
 byId('alpha').messages = {
   ...(byId('alpha').messages as object),
@@ -38,9 +43,6 @@ fixture.instances.push({
   users: [{ username: 'anna', password: 'pw' }],
 });
 
-const RESUME = JSON.stringify({ lastURL: 'http://central.lumro.test', developer: false });
-const LUCIA_PASSWORD = 'Farina&Lievito7';
-
 describe('several accounts on one host', () => {
   let s: Session;
   let lucia: Profile;
@@ -49,15 +51,7 @@ describe('several accounts on one host', () => {
   let elena: Profile;
   let anna: Profile;
 
-  const profile = (id: string, instance: string, license: string, username: string, password: string) => ({
-    instance,
-    license,
-    deviceid: '',
-    username,
-    password,
-    url: s.stack.demo.baseOf(id),
-    notifications: true,
-  });
+  const profile = (...args: ProfileArgs) => demoProfile(s, ...args);
 
   beforeAll(async () => {
     s = await openSession('accounts', { fixture: fixture as never });
@@ -69,17 +63,8 @@ describe('several accounts on one host', () => {
   });
   afterAll(() => s?.close());
 
-  async function open(list: Profile[], page: Page = s.page) {
-    await s.writeData('profiles.json', tab(list));
-    await s.writeData('shared.json', RESUME);
-    await page.goto(`${s.stack.url}/`);
-    await page.locator('.profile-item').first().waitFor();
-  }
-
-  const badges = (page: Page = s.page) =>
-    page
-      .locator('.profile-item')
-      .evaluateAll((rows) => rows.map((r) => r.querySelector('.badge')?.textContent?.trim() ?? null));
+  const open = (list: Profile[], page: Page = s.page) => openList(s, list, page);
+  const badges = (page: Page = s.page) => badgesOf(page);
 
   const requests = () => s.stack.demo.state.requests;
   const channel = (topic: string): Message[] => s.stack.demo.state.messages.get(topic) ?? [];

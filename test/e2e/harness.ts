@@ -216,32 +216,46 @@ export function fixedSizeTexts(page: Page): Promise<string[]> {
   }, DOUBLE_TEXT);
 }
 
+/** What both screen checks look at, made in the page: it runs there, so it closes over nothing. */
+function screenTools() {
+  const shown = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || el.closest('[inert], [aria-hidden="true"]')) return false;
+    const style = getComputedStyle(el);
+    return style.visibility !== 'hidden' && Number(style.opacity) > 0;
+  };
+  const textRect = (el: Element) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return range.getBoundingClientRect();
+  };
+  // Overlays cover the page: only what lies on the top layer counts.
+  const top =
+    document.querySelector('ion-alert:not(.overlay-hidden)') ??
+    document.querySelector('.loader-overlay:not([style*="display: none"])') ??
+    (document.querySelector<HTMLIonMenuElement>('ion-menu.show-menu') || document.body);
+  // The flat tree's parent: through slots and out of shadow roots.
+  const parentOf = (el: Element): Element | null =>
+    el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+  return { shown, textRect, top, parentOf };
+}
+
+/** Runs `check` in the page with the screen's tools (both are sent as source, as evaluate sends a function). */
+function inPage<T>(page: Page, check: (tools: ReturnType<typeof screenTools>) => T): Promise<T> {
+  return page.evaluate<T>(`(${check.toString()})((${screenTools.toString()})())`);
+}
+
 /**
  * What the text of the screen as it is now gets wrong: a toolbar title whose centre is more than
  * 2 px off the screen's, or a text that cannot be scrolled wholly into view (above the top of the
  * area it scrolls in, say). Texts of slides beside the one shown are not counted.
  */
 export function textProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return inPage(page, ({ shown, textRect, top, parentOf }) => {
     const problems: string[] = [];
     const W = window.innerWidth;
     const H = window.innerHeight;
     const label = (el: Element) => `"${(el.textContent ?? '').trim().slice(0, 30)}"`;
-    const textRect = (el: Element) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      return range.getBoundingClientRect();
-    };
-    const shown = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0 || el.closest('[inert], [aria-hidden="true"]')) return false;
-      const style = getComputedStyle(el);
-      return style.visibility !== 'hidden' && Number(style.opacity) > 0;
-    };
-    const top =
-      document.querySelector('ion-alert:not(.overlay-hidden)') ??
-      document.querySelector('.loader-overlay:not([style*="display: none"])') ??
-      (document.querySelector<HTMLIonMenuElement>('ion-menu.show-menu') || document.body);
 
     for (const title of top.querySelectorAll('ion-toolbar ion-title')) {
       if (!shown(title) || !(title.textContent ?? '').trim()) continue;
@@ -250,9 +264,6 @@ export function textProblems(page: Page): Promise<string[]> {
       if (Math.abs(off) > 2) problems.push(`title ${label(title)} ${off.toFixed(1)} px off centre`);
     }
 
-    // The flat tree's parent: through slots and out of shadow roots.
-    const parentOf = (el: Element): Element | null =>
-      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
     const scrollers = (el: Element) => {
       const found: Element[] = [];
       for (let p = parentOf(el); p; p = parentOf(p)) {
@@ -298,29 +309,12 @@ export function textProblems(page: Page): Promise<string[]> {
  * Rows' labels that end in an ellipsis by design are not counted.
  */
 export function layoutProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return inPage(page, ({ shown, textRect, top, parentOf }) => {
     const problems: string[] = [];
     const W = window.innerWidth;
     const H = window.innerHeight;
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).slice(0, 2).join('.') : ''} "${(el.textContent ?? '').trim().slice(0, 30) || el.getAttribute('aria-label') || ''}"`;
-    const shown = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) return false;
-      if (el.closest('[inert], [aria-hidden="true"]')) return false;
-      const style = getComputedStyle(el);
-      return style.visibility !== 'hidden' && Number(style.opacity) > 0;
-    };
-    // Overlays cover the page: only what lies on the top layer counts.
-    const top =
-      document.querySelector('ion-alert:not(.overlay-hidden)') ??
-      document.querySelector('.loader-overlay:not([style*="display: none"])') ??
-      (document.querySelector<HTMLIonMenuElement>('ion-menu.show-menu') || document.body);
-    const textRect = (el: Element) => {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      return range.getBoundingClientRect();
-    };
     const inside = (r: DOMRect, box: { left: number; right: number; top: number; bottom: number }) =>
       r.left >= box.left - 1 &&
       r.right <= box.right + 1 &&
@@ -339,8 +333,6 @@ export function layoutProblems(page: Page): Promise<string[]> {
     const onScreen = (r: DOMRect) => r.bottom > 0 && r.top < H;
 
     // The part of an element that its scrolling (or clipping) ancestors let show.
-    const parentOf = (el: Element): Element | null =>
-      el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
     const visiblePart = (el: Element) => {
       let r = el.getBoundingClientRect();
       for (let p = parentOf(el); p; p = parentOf(p)) {

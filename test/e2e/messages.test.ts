@@ -1,18 +1,22 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  badges as badgesOf,
+  demoFixture,
+  demoProfile,
+  LUCIA_PASSWORD,
+  openList,
+  type Profile,
+  type ProfileArgs,
+} from './demo-profiles';
 import { accessibilityViolations, openSession, tab, type Session } from './harness';
 
-type Profile = Record<string, unknown>;
 type Fixture = {
   instances: { id: string; users: { username: string; password: string }[]; messages?: unknown }[];
 };
 
-const fixture = JSON.parse(
-  readFileSync(path.resolve(__dirname, '../../tools/demo-service/fixture.json'), 'utf8'),
-) as Fixture;
+const fixture = demoFixture<Fixture>();
 const HOSTILE = '<img src=x onerror="window.__hacked=1"><script>window.__hacked=2</script> fine';
 // Tommaso gets a message whose text is markup; Elena (notifications off) gets one too.
 const alpha = fixture.instances.find((i) => i.id === 'alpha')!;
@@ -26,24 +30,13 @@ beta.messages = {
 };
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
-const LUCIA_PASSWORD = 'Farina&Lievito7';
-
-const RESUME = JSON.stringify({ lastURL: 'http://central.lumro.test', developer: false });
 
 describe('messages against the demo service', () => {
   let s: Session;
   let profiles: Profile[];
   const consoleLines: string[] = [];
 
-  const profile = (id: string, instance: string, license: string, username: string, password: string) => ({
-    instance,
-    license,
-    deviceid: '',
-    username,
-    password,
-    url: s.stack.demo.baseOf(id),
-    notifications: true,
-  });
+  const profile = (...args: ProfileArgs) => demoProfile(s, ...args);
 
   /** Every console line of the app's pages, with its records written out in full. */
   function listen(page: Page) {
@@ -70,18 +63,9 @@ describe('messages against the demo service', () => {
   });
   afterAll(() => s?.close());
 
-  async function open(page: Page = s.page, list: Profile[] = profiles) {
-    await page.goto('about:blank');
-    await s.writeData('profiles.json', tab(list));
-    await s.writeData('shared.json', RESUME);
-    await page.goto(`${s.stack.url}/`);
-    await page.locator('.profile-item').first().waitFor();
-  }
-
-  const badges = (page: Page = s.page) =>
-    page
-      .locator('.profile-item')
-      .evaluateAll((rows) => rows.map((r) => r.querySelector('.badge')?.textContent?.trim() ?? null));
+  const open = (page: Page = s.page, list: Profile[] = profiles) =>
+    openList(s, list, page, { blankFirst: true });
+  const badges = (page: Page = s.page) => badgesOf(page);
 
   const wsRequests = () => s.stack.demo.state.requests.filter((r) => r.url.includes('/ws/'));
   const channel = (topic: string) => s.stack.demo.state.messages.get(topic) ?? [];

@@ -349,6 +349,33 @@ export const openToRead = (root, parts) =>
   inFolder(root, parts, (folder, name) => openFile(root, folder, name, FS.O_RDONLY, notAFile));
 
 /**
+ * Writes a file's new content to a temporary file of its own beside it (`write` gets it open,
+ * new and 0600, and closes it once the content is on disk), then moves it over `name`.
+ * @template T
+ * @param {DataRoot} root
+ * @param {Folder} folder
+ * @param {string} name
+ * @param {(handle: FileHandle) => Promise<T>} write
+ * @returns {Promise<T>}
+ */
+async function throughTemp(root, folder, name, write) {
+  const temp = tempName();
+  let result;
+  try {
+    result = await write(await openFile(root, folder, temp, FS.O_WRONLY | FS.O_CREAT | FS.O_EXCL));
+    await noLinkAt(root, folder, name);
+    await fsp.rename(folder.at(temp), folder.at(name)).catch(fail);
+  } catch (err) {
+    // A failed call changes nothing: no temporary file is left behind.
+    await fsp.unlink(folder.at(temp)).catch(() => undefined);
+    throw err;
+  }
+  // The new name reaches the disk too; some file systems cannot sync a folder.
+  await folder.handle.sync().catch(() => undefined);
+  return result;
+}
+
+/**
  * Makes a new file whole, crash-safely: missing folders are made (0700), `fill` writes the
  * content through a temporary file of its own (0600), which reaches the disk and then takes the
  * name; a failure or a kill leaves no file by that name, and a kill's temporary file is swept
@@ -364,26 +391,16 @@ export function createFile(root, parts, fill) {
     inFolder(
       root,
       parts,
-      async (folder, name) => {
-        const temp = tempName();
-        let result;
-        try {
-          const handle = await openFile(root, folder, temp, FS.O_WRONLY | FS.O_CREAT | FS.O_EXCL);
+      (folder, name) =>
+        throughTemp(root, folder, name, async (handle) => {
           try {
-            result = await fill(handle);
+            const result = await fill(handle);
             await handle.sync().catch(fail);
+            return result;
           } finally {
             await handle.close().catch(() => undefined);
           }
-          await noLinkAt(root, folder, name);
-          await fsp.rename(folder.at(temp), folder.at(name)).catch(fail);
-        } catch (err) {
-          await fsp.unlink(folder.at(temp)).catch(() => undefined);
-          throw err;
-        }
-        await folder.handle.sync().catch(() => undefined);
-        return result;
-      },
+        }),
       true,
     ),
   );
@@ -438,18 +455,7 @@ export function writeInPlace(root, parts, text) {
 export function replaceFile(root, parts, text) {
   return oneAtATime(root, parts, () =>
     inFolder(root, parts, async (folder, name) => {
-      const temp = tempName();
-      try {
-        await writeAll(await openFile(root, folder, temp, FS.O_WRONLY | FS.O_CREAT | FS.O_EXCL), text, true);
-        await noLinkAt(root, folder, name);
-        await fsp.rename(folder.at(temp), folder.at(name)).catch(fail);
-      } catch (err) {
-        // A failed call changes nothing: no temporary file is left behind.
-        await fsp.unlink(folder.at(temp)).catch(() => undefined);
-        throw err;
-      }
-      // The new name reaches the disk too; some file systems cannot sync a folder.
-      await folder.handle.sync().catch(() => undefined);
+      await throughTemp(root, folder, name, (handle) => writeAll(handle, text, true));
       await dropStaleStep(folder, name);
     }),
   );

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DELETE_WAIT_MS } from '@/lib/fn/messages';
 import {
   createNotificationsScreen,
   notificationDate,
@@ -7,6 +6,7 @@ import {
 } from '@/components/notifications/notifications-screen';
 import { FILE_IO, type HttpRequest, type HttpResponse } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
+import { expectOpenAfterDeleteWait } from '../../fakes/delete-wait';
 
 const message = (time: number, path = '/pages/ordine', extra: Record<string, unknown> = {}) => ({
   user: 'banco',
@@ -145,12 +145,7 @@ describe('the notifications screen', () => {
       fake.route((req) => (req.url === DELETE ? new Promise(() => undefined) : undefined));
       screen.openNotification(screen.notifications[0]);
       await fake.settled();
-      vi.advanceTimersByTime(DELETE_WAIT_MS - 1);
-      await fake.settled();
-      expect(fake.navigations).toEqual([]);
-      vi.advanceTimersByTime(1);
-      await fake.settled();
-      expect(fake.navigations).toEqual([{ how: 'open', url: 'https://svc.test/app/pages/ordine' }]);
+      await expectOpenAfterDeleteWait(fake, 'https://svc.test/app/pages/ordine');
     } finally {
       vi.useRealTimers();
     }

@@ -3,6 +3,7 @@ import { toJSONText } from '@/lib/file';
 import { DELETE_WAIT_MS, deleteURL, messagePageURL, parseMessages, readURL } from '@/lib/fn/messages';
 import { FILE_IO, type HttpRequest } from '@/platform/ports';
 import { makeApp } from '../../fakes/app';
+import { expectOpenAfterDeleteWait } from '../../fakes/delete-wait';
 import { LUCIA } from '../../fakes/profiles';
 
 const msg = (text: string, path = `/p/${text}`) => JSON.stringify({ text, path });
@@ -232,29 +233,25 @@ describe('a push message', () => {
   describe('a delete that never ends', () => {
     afterEach(() => vi.useRealTimers());
 
-    it('is waited for 10 s, then the page opens and no further request starts', async () => {
+    /** A tapped push whose delete gets no answer, under fake timers. */
+    async function tappedWithHangingDelete() {
       vi.useFakeTimers();
       const { fake, app } = makeApp();
       fake.files.set('profiles.json', toJSONText({ profiles: [stored] }));
       fake.route((req) => (req.url.endsWith('/delete') ? new Promise(() => undefined) : undefined));
       app.fn.pushHandler(tap, true);
       await fake.settled();
-      vi.advanceTimersByTime(DELETE_WAIT_MS - 1);
-      await fake.settled();
-      expect(fake.navigations).toEqual([]);
-      vi.advanceTimersByTime(1);
-      await fake.settled();
-      expect(fake.navigations).toEqual([{ how: 'open', url: 'https://svc.test/pages/ordine' }]);
+      return { fake, app };
+    }
+
+    it('is waited for 10 s, then the page opens and no further request starts', async () => {
+      const { fake } = await tappedWithHangingDelete();
+      await expectOpenAfterDeleteWait(fake, 'https://svc.test/pages/ordine');
       expect(fake.count('http.request')).toBe(1);
     });
 
     it('the back button takes the overlay down, and the page is not opened', async () => {
-      vi.useFakeTimers();
-      const { fake, app } = makeApp();
-      fake.files.set('profiles.json', toJSONText({ profiles: [stored] }));
-      fake.route((req) => (req.url.endsWith('/delete') ? new Promise(() => undefined) : undefined));
-      app.fn.pushHandler(tap, true);
-      await fake.settled();
+      const { fake, app } = await tappedWithHangingDelete();
       expect(app.abandonLoader()).toBe(true);
       vi.advanceTimersByTime(DELETE_WAIT_MS);
       await fake.settled();
