@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoService, type Fixture } from '../../../tools/demo-service/server.mjs';
 import { startHost, tempDir, value, type Host } from '../device-host/helpers';
@@ -113,6 +115,28 @@ describe("the front page's tray", () => {
     expect(res.status).toBe(303);
     expect(res.headers.get('location')).toBe('/?toccata=gone');
     expect(await frontPage('?toccata=gone')).toContain(note);
+  });
+
+  it("asks the device host for the tray only for a person, not for the app's probe", async () => {
+    const asked: string[] = [];
+    const stub = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"tray":[]}');
+    });
+    await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
+    const deviceHost = `http://127.0.0.1:${(stub.address() as AddressInfo).port}`;
+    const alone = await startDemoService({ fixture, deviceHost, pushKey: 'k' });
+    try {
+      const probe = await fetch(`${alone.url}/`, { headers: { 'User-Agent': 'zudiviva' } });
+      expect(probe.status).toBe(200);
+      await probe.text();
+      expect(asked).toEqual([]);
+      await (await fetch(`${alone.url}/`)).text();
+      expect(asked).toEqual(['/push/tray']);
+    } finally {
+      await alone.close();
+      await new Promise((resolve) => stub.close(resolve));
+    }
   });
 
   it('is drawn without the tray when the device host cannot be reached', async () => {

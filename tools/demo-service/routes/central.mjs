@@ -63,10 +63,15 @@ const LOOKUPS = {
   },
 };
 
+// The app's own requests say who they are; its probe needs only a success.
+const APP_USER_AGENT = 'zudiviva';
+
 /** @type {DemoHandler} the root: any success counts as a probe, the lists help a person */
-async function central(ctx, { res, query }) {
+async function central(ctx, { req, res, query }) {
   const note = parseQuery(query).get('toccata') ?? '';
-  send(res, 200, centralPage(directoryOf(ctx), await trayOf(ctx), note), HTML);
+  // Only a person reads the tray: the app's probe does not wait on the device host for it.
+  const tray = req.headers['user-agent'] === APP_USER_AGENT ? null : await trayOf(ctx);
+  send(res, 200, centralPage(directoryOf(ctx), tray, note), HTML);
 }
 
 /**
