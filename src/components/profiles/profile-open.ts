@@ -35,12 +35,13 @@ export function createProfileOpening(app: App, { state }: ProfileList) {
       url,
       () => {
         if (wait.abandoned) return;
-        wait.hide();
+        // The write first: its outcome comes later, after the overlay has gone in this same turn.
         app.fn.handOffReady(
           (made ?? readyFor(profile)).handOff,
           () => void app.fn.replacePage(url),
           (e) => app.log(`${e.name} while writing shared data.`),
         );
+        wait.hide();
       },
       () => {
         if (wait.abandoned) return;
