@@ -6,6 +6,7 @@ import { createDevice, createFiles, createHttp, createKeyValue, createNetwork } 
 import { createMedia } from './media';
 import { createApp, createConsole, createKeyboard, createVibration, createWebView } from './page-ports';
 import { createPush } from './push';
+import { takeReadAhead } from './read-ahead';
 import { createScanner } from './scanner';
 
 /** The phone's services on a desktop: the device host that served this page stands in for them. */
@@ -15,8 +16,9 @@ export function createBrowserPlatform(dialogs: DialogsPort): Promise<Platform> {
 }
 
 function build(dialogs: DialogsPort): Platform {
-  const host = createHostClient(window.location.origin, readToken(document));
-  // Start-up's first reads go over this socket: it opens while the app is being built.
+  // The page's first script opened the socket and asked for the start-up files; without it, the
+  // socket opens now, while the app is being built.
+  const host = createHostClient(window.location.origin, readToken(document), undefined, takeReadAhead(window));
   host.connect();
   const consolePort = createConsole();
   const log = (...args: unknown[]) => consolePort.log(...args);
