@@ -5,6 +5,7 @@ import { createHostClient, readToken } from './host-client';
 import { createDevice, createFiles, createHttp, createKeyValue, createNetwork } from './host-ports';
 import { createMedia } from './media';
 import { createApp, createConsole, createKeyboard, createVibration, createWebView } from './page-ports';
+import { createFirstScreen } from './first-screen';
 import { createPush } from './push';
 import { takeReadAhead } from './read-ahead';
 import { createScanner } from './scanner';
@@ -16,10 +17,12 @@ export function createBrowserPlatform(dialogs: DialogsPort): Promise<Platform> {
 }
 
 function build(dialogs: DialogsPort): Platform {
-  // The page's first script opened the socket and asked for the start-up files; without it, the
-  // socket opens now, while the app is being built.
-  const host = createHostClient(window.location.origin, readToken(document), undefined, takeReadAhead(window));
+  // The page's first script asked for the start-up files (and may have drawn the first screen);
+  // the socket opens now, while the app is being built.
+  const ahead = takeReadAhead(window);
+  const host = createHostClient(window.location.origin, readToken(document), undefined, ahead);
   host.connect();
+  const files = createFiles(host);
   const consolePort = createConsole();
   const log = (...args: unknown[]) => consolePort.log(...args);
   return {
@@ -27,7 +30,7 @@ function build(dialogs: DialogsPort): Platform {
     dialogs,
     webView: createWebView(window, (url) => host.call('webView', 'openSystem', { url })),
     http: createHttp(host, log),
-    files: createFiles(host),
+    files,
     kv: createKeyValue(host),
     push: createPush(host, { log }),
     scanner: createScanner(),
@@ -37,5 +40,6 @@ function build(dialogs: DialogsPort): Platform {
     keyboard: createKeyboard(),
     console: consolePort,
     media: createMedia(host),
+    firstScreen: ahead ? createFirstScreen(ahead, files) : undefined,
   };
 }

@@ -1,9 +1,40 @@
 /** An answer of the device host's HTTP calls, as received; null when none came. */
 export type AheadAnswer = { status: number; text: string } | null;
 
-/** What the page's first script leaves for the host client: each file it asked for, by path. */
+/** One pointer event on the copy of the first screen: type, pointer id, x, y, time. */
+export type RecordedPointer = [type: string, id: number, x: number, y: number, t: number];
+
+/** One first screen as the app drew it, for the start that reads the same files. */
+export interface KeptScreen {
+  key: string;
+  /** The phone style the page had (its class on the root element). */
+  style: string;
+  html: string;
+}
+
+/** What the page's first script leaves for the host client. */
 export interface ReadAhead {
+  /** Each file it asked for, by path. */
   reads: Record<string, Promise<AheadAnswer>>;
+  /** Set when the app has taken the read-ahead: the page script then draws nothing more. */
+  taken?: boolean;
+  /** Once the answers are in: what start-up's files make of the first screen. */
+  first?: {
+    /** What a screen drawn from these files is kept under. */
+    key: string;
+    /** The kept screens read (the one shown among them). */
+    kept: KeptScreen[];
+    /** Whether a kept screen was drawn. */
+    shown: boolean;
+    /** The pointer events on it until the app took it over. */
+    pointers: RecordedPointer[];
+    /** Stops recording. */
+    stop(): void;
+  };
+  /** Called by the script at the end of the page's body: the app's root is there. */
+  ready?(): void;
+  /** Resolves once `first` is set. */
+  settled?: Promise<void>;
 }
 
 export interface ReadAheadOptions {
@@ -15,50 +46,144 @@ export interface ReadAheadOptions {
   path: string;
   /** Where on `window` the read-ahead is left. */
   global: string;
-  /** The data files asked for. */
+  /** The data files asked for; the last one is the kept first screens' file. */
   reads: string[];
+  /** The app's root element's id. */
+  root: string;
+  /** Names the build: a screen kept by another build is not drawn. */
+  build: string;
+  /** The app's entry module, which this script starts. */
+  entry: string;
 }
 
 export const READ_AHEAD_GLOBAL = '__lumroReadAhead';
+/** The file with the first screens as last drawn (see first-screen.ts). */
+export const KEPT_SCREENS_FILE = 'first-screen.json';
 
 /**
  * Put in the page's head as its own source text, so that it runs while the entry is still being
  * fetched: it asks the device host for the files that start-up reads first, which would otherwise
  * wait until the entry had been fetched and run and had built the platform. Over HTTP, not the
  * socket: a request goes out at once, while a socket's open event would wait for the page's busy
- * main thread. It must stand alone (no imports, nothing from around it); any failure leaves the
- * reads to the app.
+ * main thread.
+ *
+ * Once they are in, it draws the first screen as the app last drew it from the same files (same
+ * build, phone style and file texts), if it has one, and records the pointer events on it for the
+ * app to carry out once it takes the screen over. The entry (`options.entry`, preloaded by the
+ * page) is started by this script once the page's body is there: after that screen's first paint,
+ * or at once when there is none; the answers are waited for a moment only, the app waits for them
+ * itself.
+ *
+ * It must stand alone (no imports, nothing from around it). Whatever fails, the entry still starts.
  */
-export function startReadAhead(win: Window, options: ReadAheadOptions): void {
+export function startReadAhead(win: Window & typeof globalThis, options: ReadAheadOptions): void {
+  // How long the answers are waited for before the app starts without a copy.
+  const answerWait = 150;
+  const doc = win.document;
+  let started = false;
+  const start = () => {
+    if (started || !options.entry) return;
+    started = true;
+    import(/* @vite-ignore */ options.entry).catch((e: unknown) => {
+      console.error('Lumro Mobile could not start', e);
+      doc.body.textContent = 'Lumro Mobile non può essere avviata.';
+    });
+  };
+  const ahead: ReadAhead = { reads: {}, ready: start };
+  (win as unknown as Record<string, unknown>)[options.global] = ahead;
   try {
-    const token = win.document.querySelector(`meta[name="${options.meta}"]`)?.getAttribute('content');
-    if (!token || typeof win.fetch !== 'function') return;
-    const reads: Record<string, Promise<AheadAnswer>> = {};
+    const token = doc.querySelector(`meta[name="${options.meta}"]`)?.getAttribute('content');
+    if (!token || typeof win.XMLHttpRequest !== 'function') return;
+    const { reads } = ahead;
     for (const path of options.reads) {
-      reads[path] = win
-        .fetch(`/${options.path}`, {
-          method: 'POST',
-          headers: { [options.header]: token, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ path }),
-          cache: 'no-store',
-        })
-        .then(async (res) => ({ status: res.status, text: await res.text() }))
-        .catch(() => null);
+      // XMLHttpRequest rather than fetch: its answer comes in one event, not through a stream
+      // read in several turns of the busy page.
+      reads[path] = new Promise((resolve) => {
+        const xhr = new win.XMLHttpRequest();
+        xhr.open('POST', `/${options.path}`);
+        xhr.setRequestHeader(options.header, token);
+        xhr.setRequestHeader('Content-Type', 'application/json');
+        xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+        xhr.onerror = xhr.onabort = xhr.ontimeout = () => resolve(null);
+        xhr.send(JSON.stringify({ path }));
+      });
     }
-    (win as unknown as Record<string, unknown>)[options.global] = { reads } satisfies ReadAhead;
+
+    // FNV-1a over the text, with its length.
+    const hash = (text: string) => {
+      let h = 0x811c9dc5;
+      for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+      return `${(h >>> 0).toString(36)}.${text.length.toString(36)}`;
+    };
+    const keptOf = (answer: AheadAnswer): KeptScreen[] => {
+      try {
+        const list = JSON.parse(JSON.parse(answer?.text ?? '').value).screens;
+        return Array.isArray(list) ? list : [];
+      } catch {
+        return [];
+      }
+    };
+    let rootReady = false;
+    const draw = () => {
+      const first = ahead.first;
+      if (!first || !rootReady || ahead.taken || first.shown) return false;
+      const screen = first.key ? first.kept.find((s) => s && s.key === first.key) : undefined;
+      const root = doc.getElementById(options.root);
+      if (!screen || !root || typeof screen.html !== 'string' || !/^(md|ios)$/.test(screen.style))
+        return false;
+      doc.documentElement.classList.add(screen.style);
+      doc.documentElement.setAttribute('mode', screen.style);
+      root.innerHTML = screen.html;
+      first.shown = true;
+      const record = (e: PointerEvent) =>
+        void first.pointers.push([e.type, e.pointerId, e.clientX, e.clientY, e.timeStamp]);
+      const types = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'];
+      for (const type of types) root.addEventListener(type, record as EventListener, true);
+      first.stop = () => {
+        for (const type of types) root.removeEventListener(type, record as EventListener, true);
+      };
+      return true;
+    };
+    // The entry after the copy's first paint, or at once without one.
+    const startAfter = (drawn: boolean) => {
+      if (drawn) win.requestAnimationFrame(() => setTimeout(start, 0));
+      else start();
+    };
+    ahead.ready = () => {
+      rootReady = true;
+      if (ahead.first) startAfter(draw());
+      else setTimeout(start, answerWait);
+    };
+    ahead.settled = Promise.all(options.reads.map((path) => reads[path])).then((answers) => {
+      const files = answers.slice(0, -1);
+      // Kept under a key only when every file came: a screen drawn after a failed read is no copy.
+      const key = !files.every(Boolean)
+        ? ''
+        : [
+            options.build,
+            win.navigator.userAgent,
+            win.location.search,
+            String(win.matchMedia('(any-pointer: coarse)').matches),
+            ...files.map((a) => (a ? hash(`${a.status}:${a.text}`) : '-')),
+          ].join('|');
+      const kept = key ? keptOf(answers[answers.length - 1]) : [];
+      ahead.first = { key, kept, shown: false, pointers: [], stop: () => undefined };
+      if (rootReady && !started) startAfter(draw());
+    });
   } catch {
-    // the app reads them itself
+    // the app reads and draws it all itself
   }
 }
 
-/** The read-ahead the page's first script left, taken once. */
+/** The read-ahead the page's first script left, taken once: from then on it draws nothing. */
 export function takeReadAhead(win: Window, global = READ_AHEAD_GLOBAL): ReadAhead | undefined {
   const holder = win as unknown as Record<string, unknown>;
   const ahead = holder[global] as ReadAhead | undefined;
   delete holder[global];
-  return ahead && typeof ahead === 'object' && ahead.reads && typeof ahead.reads === 'object'
-    ? ahead
-    : undefined;
+  if (!ahead || typeof ahead !== 'object' || !ahead.reads || typeof ahead.reads !== 'object')
+    return undefined;
+  ahead.taken = true;
+  return ahead;
 }
 
 /**
