@@ -1,8 +1,8 @@
 import type { FilesPort, FirstScreenPort, RecordedPointer } from '../ports';
 import { KEPT_SCREENS_FILE, type KeptScreen, type ReadAhead } from './read-ahead';
 
-/** Screens kept: the two roads of a start (the list, the splash) each find their own. */
-const KEPT = 2;
+/** Screens kept: each road of a start (the list, the splash, and either after a change) finds its own. */
+const KEPT = 3;
 /** A first screen larger than this is not kept (the list draws a screenful first). */
 const MAX_HTML = 512 * 1024;
 

@@ -7,13 +7,13 @@ import { createMedia } from './media';
 import { createApp, createConsole, createKeyboard, createVibration, createWebView } from './page-ports';
 import { createFirstScreen } from './first-screen';
 import { createPush } from './push';
-import { takeReadAhead } from './read-ahead';
+import { awaitReadAhead, takeReadAhead } from './read-ahead';
 import { createScanner } from './scanner';
 
 /** The phone's services on a desktop: the device host that served this page stands in for them. */
 export function createBrowserPlatform(dialogs: DialogsPort): Promise<Platform> {
   // A missing token becomes a rejection, like any other failure to start.
-  return new Promise((resolve) => resolve(build(dialogs)));
+  return awaitReadAhead(window).then(() => build(dialogs));
 }
 
 function build(dialogs: DialogsPort): Platform {

@@ -70,15 +70,13 @@ export const KEPT_SCREENS_FILE = 'first-screen.json';
  * Once they are in, it draws the first screen as the app last drew it from the same files (same
  * build, phone style and file texts), if it has one, and records the pointer events on it for the
  * app to carry out once it takes the screen over. The entry (`options.entry`, preloaded by the
- * page) is started by this script once the page's body is there: after that screen's first paint,
- * or at once when there is none; the answers are waited for a moment only, the app waits for them
- * itself.
+ * page) is started by this script once the page's body is there: after that screen's first paint
+ * if it could be drawn by then, or at once; the app then waits for the answers (awaitReadAhead),
+ * which it needs first anyway, and for the copy's paint if they bring one.
  *
  * It must stand alone (no imports, nothing from around it). Whatever fails, the entry still starts.
  */
 export function startReadAhead(win: Window & typeof globalThis, options: ReadAheadOptions): void {
-  // How long the answers are waited for before the app starts without a copy.
-  const answerWait = 150;
   const doc = win.document;
   let started = false;
   const start = () => {
@@ -151,8 +149,8 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
     };
     ahead.ready = () => {
       rootReady = true;
-      if (ahead.first) startAfter(draw());
-      else setTimeout(start, answerWait);
+      // Without the answers yet, the app starts now: it waits for them itself (awaitReadAhead).
+      startAfter(draw());
     };
     ahead.settled = Promise.all(options.reads.map((path) => reads[path])).then((answers) => {
       const files = answers.slice(0, -1);
@@ -168,11 +166,32 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
           ].join('|');
       const kept = key ? keptOf(answers[answers.length - 1]) : [];
       ahead.first = { key, kept, shown: false, pointers: [], stop: () => undefined };
-      if (rootReady && !started) startAfter(draw());
+      if (rootReady) draw();
     });
   } catch {
     // the app reads and draws it all itself
   }
+}
+
+/** Longest wait for the read-ahead's answers: past it the app reads the files itself. */
+const ANSWER_WAIT_MS = 300;
+
+/**
+ * Before the app is built: the read-ahead's answers, and the first paint of the copy of the first
+ * screen if they brought one, so that the copy is on the screen while the app starts.
+ */
+export async function awaitReadAhead(win: Window, global = READ_AHEAD_GLOBAL): Promise<void> {
+  const ahead = (win as unknown as Record<string, unknown>)[global] as ReadAhead | undefined;
+  if (!ahead?.settled || ahead.first) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    ahead.settled,
+    new Promise((resolve) => (timer = setTimeout(resolve, ANSWER_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
+  // Set meanwhile, by the page script's own wait for the same answers.
+  const first = ahead.first as ReadAhead['first'];
+  if (first?.shown) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** The read-ahead the page's first script left, taken once: from then on it draws nothing. */
