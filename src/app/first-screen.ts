@@ -14,7 +14,7 @@ export type Gesture =
 
 /**
  * The gestures in the pointer events recorded on the copy, one per pointer, in the order they
- * began. A press that moved is a scroll, or, from the left edge to the right, the side menu's
+ * ended. A press that moved is a scroll, or, from the left edge to the right, the side menu's
  * swipe; a press still down or cancelled without moving is nothing.
  */
 export function gesturesOf(pointers: readonly RecordedPointer[]): Gesture[] {
