@@ -129,6 +129,13 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       const root = doc.getElementById(options.root);
       if (!screen || !root || typeof screen.html !== 'string' || !/^(md|ios)$/.test(screen.style))
         return false;
+      // Only the app writes the file; still, markup that could run anything is never drawn.
+      if (
+        /<\s*(script|iframe|object|embed|link|meta|base|form|style)\b|\son[a-z]+\s*=|javascript:/i.test(
+          screen.html,
+        )
+      )
+        return false;
       doc.documentElement.classList.add(screen.style);
       doc.documentElement.setAttribute('mode', screen.style);
       root.innerHTML = screen.html;

@@ -136,11 +136,18 @@ describe('the page script: the first screen from a copy', () => {
   });
 
   it.each([
-    ['another profile file', { profiles: '{"profiles":[{"license":"x"}]}' }, 'md'],
-    ['a style that is no phone style', {}, 'tv'],
-  ])('draws nothing for %s', async (_, opts, style) => {
+    [
+      'another profile file',
+      { profiles: '{"profiles":[{"license":"x"}]}' },
+      'md',
+      '<p class="copy">Lista</p>',
+    ],
+    ['a style that is no phone style', {}, 'tv', '<p class="copy">Lista</p>'],
+    ['markup with a handler', {}, 'md', '<img src="x" onerror="alert(1)">'],
+    ['markup with a script', {}, 'md', '<p>Lista</p><script>alert(1)</script>'],
+  ])('draws nothing for %s', async (_, opts, style, html) => {
     const key = (await started([])).ahead()!.first!.key;
-    const w = await started([{ key, style, html: '<p class="copy">Lista</p>' }], opts);
+    const w = await started([{ key, style, html }], opts);
     expect(document.getElementById('app')!.innerHTML).toBe('');
     expect(w.ahead()!.first!.shown).toBe(false);
   });
