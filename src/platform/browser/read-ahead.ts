@@ -159,8 +159,19 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       // Without the answers yet, the app starts now: it waits for them itself (awaitReadAhead).
       startAfter(draw());
     };
+    // What a file's answer says: its text, or which failure (the message may name a passing detail).
+    const told = (answer: AheadAnswer): string => {
+      try {
+        const m = answer && answer.status === 200 ? JSON.parse(answer.text) : null;
+        if (typeof m?.value === 'string') return `v${hash(m.value)}`;
+        if (m?.fileError) return `e${String(m.fileError.name)}.${String(m.fileError.code)}`;
+      } catch {
+        // not an answer
+      }
+      return '';
+    };
     ahead.settled = Promise.all(options.reads.map((path) => reads[path])).then((answers) => {
-      const files = answers.slice(0, -1);
+      const files = answers.slice(0, -1).map(told);
       // Kept under a key only when every file came: a screen drawn after a failed read is no copy.
       const key = !files.every(Boolean)
         ? ''
@@ -169,7 +180,7 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
             win.navigator.userAgent,
             win.location.search,
             String(win.matchMedia('(any-pointer: coarse)').matches),
-            ...files.map((a) => (a ? hash(`${a.status}:${a.text}`) : '-')),
+            ...files,
           ].join('|');
       const kept = key ? keptOf(answers[answers.length - 1]) : [];
       ahead.first = { key, kept, shown: false, pointers: [], stop: () => undefined };

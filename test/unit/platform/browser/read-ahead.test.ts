@@ -82,17 +82,20 @@ function fakeWindow(token: string | null = 'tok') {
 }
 
 const answer = (value: unknown) => JSON.stringify({ value });
-const fileAnswer = (name: string) => JSON.stringify({ fileError: { name, code: 1, message: '' } });
+const fileAnswer = (name: string, message = '') => JSON.stringify({ fileError: { name, code: 1, message } });
 const keptFile = (screens: unknown[]) => answer(JSON.stringify({ screens }));
 
 /** Starts the page script and answers its three reads. */
-async function started(kept: unknown[], opts: { profiles?: string; ready?: 'before' | 'after' } = {}) {
+async function started(
+  kept: unknown[],
+  opts: { profiles?: string; profilesAnswer?: string; ready?: 'before' | 'after' } = {},
+) {
   const w = fakeWindow();
   startReadAhead(w.win, OPTIONS);
   if (opts.ready === 'before') w.ahead()!.ready!();
   const [shared, profiles, screens] = w.sent;
   shared.answer(200, answer('{"lastURL":"x"}'));
-  profiles.answer(200, answer(opts.profiles ?? '{"profiles":[]}'));
+  profiles.answer(200, opts.profilesAnswer ?? answer(opts.profiles ?? '{"profiles":[]}'));
   screens.answer(200, keptFile(kept));
   await w.ahead()!.settled;
   if (opts.ready !== 'before') w.ahead()!.ready!();
@@ -133,6 +136,14 @@ describe('the page script: the first screen from a copy', () => {
       document.querySelector('#app .copy')!.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
       expect(w.ahead()!.first!.pointers.map((p) => p[0])).toEqual(['pointerdown']);
     }
+  });
+
+  it('keys a missing file by its failure, not by the message that comes with it', async () => {
+    const missing = (fd: number) =>
+      fileAnswer('NotFoundError', `ENOENT: open '/proc/self/fd/${fd}/profiles.json'`);
+    const key = (await started([], { profilesAnswer: missing(25) })).ahead()!.first!.key;
+    expect((await started([], { profilesAnswer: missing(31) })).ahead()!.first!.key).toBe(key);
+    expect((await started([])).ahead()!.first!.key).not.toBe(key);
   });
 
   it.each([
