@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { ionicSplit } from './tools/ionic-split.mjs';
 import { preloadPlatform } from './tools/preload-platform.mjs';
+import { readAheadScript } from './tools/read-ahead-script.mjs';
+import { KEPT_SCREENS_FILE, READ_AHEAD_GLOBAL, startReadAhead } from './src/platform/browser/read-ahead.ts';
+import { TOKEN_HEADER, TOKEN_META } from './src/platform/browser/host-names.ts';
 import { bundleSettings, readSettings } from './tools/settings.mjs';
 
 /** The desktop build (through the device host) is the demo's; every other build is the phone's. */
@@ -16,6 +19,25 @@ export default defineConfig(({ mode }) => {
       ionicSplit(),
       // The platform's chunk is fetched with the entry, not after it has run.
       preloadPlatform(),
+      // On the desktop the start-up files are asked for by the page itself, before the entry runs,
+      // and the first screen drawn from a copy.
+      ...(platformOf(mode) === 'browser'
+        ? [
+            readAheadScript({
+              source: startReadAhead.toString(),
+              options: {
+                meta: TOKEN_META,
+                header: TOKEN_HEADER,
+                path: 'api/files/read',
+                global: READ_AHEAD_GLOBAL,
+                // The hand-off record and the profile file (a unit test holds them to the app's names),
+                // then the first screens kept.
+                reads: ['shared.json', 'profiles.json', KEPT_SCREENS_FILE],
+                root: 'app',
+              },
+            }),
+          ]
+        : []),
     ],
     resolve: {
       alias: {

@@ -24,6 +24,8 @@ const PREFIX = /** @type {Record<string, string>} */ ({
   onsen: 'ons-',
   'ionic-floor': 'ion-',
 });
+/** The device host's file of first screens kept by the app, which the page draws from. */
+const KEPT_SCREENS = 'first-screen.json';
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 /** Installs and builds the shells on the first run; the app's own install is not touched. */
@@ -132,10 +134,12 @@ export async function compareShells(browser, stack, { cpu, rounds, resume, profi
   console.log(`\n7. Side by side with bare toolkit shells, CPU ${cpu}×, ${rounds} interleaved rounds`);
   ensureShells();
   const shells = await serveShells();
-  /** @type {Record<'resume' | 'splash' | 'ionic' | 'onsen' | 'onsen-vue' | 'vue-floor' | 'ionic-floor', number[]>} */
+  /** @type {Record<'resume' | 'splash' | 'resumeLive' | 'resumeUncopied' | 'ionic' | 'onsen' | 'onsen-vue' | 'vue-floor' | 'ionic-floor', number[]>} */
   const t = {
     resume: [],
     splash: [],
+    resumeLive: [],
+    resumeUncopied: [],
     ionic: [],
     onsen: [],
     'onsen-vue': [],
@@ -155,6 +159,28 @@ export async function compareShells(browser, stack, { cpu, rounds, resume, profi
           cpu,
         ),
       );
+      // The same load, until the list is the app's own rather than the page's copy of it.
+      await setData(stack.dataDir, { 'shared.json': resume });
+      t.resumeLive.push(
+        await timeLoad(
+          browser,
+          `${stack.url}/`,
+          { visible: '#app[data-live] [data-centre][data-index="19"]', gone: '.loader-overlay' },
+          cpu,
+        ),
+      );
+      // A start whose files changed since the last: no copy to draw.
+      const kept = await readFile(path.join(stack.dataDir, KEPT_SCREENS), 'utf8').catch(() => null);
+      await setData(stack.dataDir, { 'shared.json': resume, [KEPT_SCREENS]: null });
+      t.resumeUncopied.push(
+        await timeLoad(
+          browser,
+          `${stack.url}/`,
+          { visible: '[data-centre][data-index="19"]', gone: '.loader-overlay' },
+          cpu,
+        ),
+      );
+      await setData(stack.dataDir, { [KEPT_SCREENS]: kept });
       for (const name of [...SHELLS, ...FLOORS])
         t[name].push(
           await timeLoad(browser, `${shells.url}/${name}/`, { visible: '#item-20' }, cpu, PREFIX[name]),
@@ -169,6 +195,8 @@ export async function compareShells(browser, stack, { cpu, rounds, resume, profi
   }
   line('  app, resume road: 20th profile row visible', summary(t.resume));
   line('  app, first start: splash frame visible', summary(t.splash));
+  line('  app, resume road, the app’s own list (information)', summary(t.resumeLive));
+  line('  app, resume road, no copy kept (information)', summary(t.resumeUncopied));
   line('  bare Ionic Vue shell: 20th item visible', summary(t.ionic));
   line('  bare Onsen UI shell: 20th item visible', summary(t.onsen));
   line('  bare Onsen UI shell in Vue: 20th item visible', summary(t['onsen-vue']));
@@ -181,6 +209,8 @@ export async function compareShells(browser, stack, { cpu, rounds, resume, profi
   line('  resume road ÷ Onsen-in-Vue list (information)', `${ratio(t.resume, t['onsen-vue']).toFixed(2)}×`);
   line('  splash frame ÷ Onsen-in-Vue list (information)', `${ratio(t.splash, t['onsen-vue']).toFixed(2)}×`);
   line('  resume road ÷ Ionic list (information)', `${ratio(t.resume, t.ionic).toFixed(2)}×`);
+  line('  the app’s own list ÷ Onsen list (information)', `${ratio(t.resumeLive, t.onsen).toFixed(2)}×`);
+  line('  no copy kept ÷ Onsen list (information)', `${ratio(t.resumeUncopied, t.onsen).toFixed(2)}×`);
   line('  floor: Vue alone, 20 rows (information)', summary(t['vue-floor']));
   line('    ÷ Onsen list', `${ratio(t['vue-floor'], t.onsen).toFixed(2)}×`);
   line('  floor: Vue + Ionic frame, 20 rows (information)', summary(t['ionic-floor']));

@@ -264,6 +264,24 @@ export interface MediaPort {
 }
 
 /** Everything the app needs from the phone. */
+/** One pointer event: type, pointer id, x, y, time (the event's timeStamp). */
+export type RecordedPointer = [type: string, id: number, x: number, y: number, t: number];
+
+/**
+ * A copy of the first screen that the page drew before the app had loaded, from what the app last
+ * drew from the same start-up files. Only where the page reads those files itself (the desktop).
+ */
+export interface FirstScreenPort {
+  /** Whether the copy is on the screen. */
+  shown(): boolean;
+  /** The pointer events made on the copy so far, in order. */
+  pointers(): readonly RecordedPointer[];
+  /** Stops recording and gives the pointer events made on the copy. */
+  takePointers(): RecordedPointer[];
+  /** Keeps `html`, drawn in phone style `style`, for the next start that reads the same files. */
+  keep(html: string, style: string): Promise<void>;
+}
+
 export interface Platform {
   app: AppPort;
   dialogs: DialogsPort;
@@ -279,4 +297,5 @@ export interface Platform {
   keyboard: KeyboardPort;
   console: ConsolePort;
   media: MediaPort;
+  firstScreen?: FirstScreenPort;
 }

@@ -29,8 +29,9 @@ describe('the first screen before the toolkit', () => {
       await route.continue();
     });
     await s.page.goto(`${s.stack.url}/`);
+    // The app's own list, not the page's copy of it.
     await s.page
-      .locator('.profile-item')
+      .locator('#app[data-live] .profile-item')
       .nth(profiles.length - 1)
       .waitFor();
   }
@@ -149,5 +150,138 @@ describe('the first screen before the toolkit', () => {
     await s.page.locator('.profile-item').nth(399).locator('[data-centre]').tap();
     await alertShown(s.page, 'Servizio non disponibile!');
     await s.page.locator('ion-alert').getByRole('button').click();
+  });
+});
+
+/** At a start that reads the same files as the last one, the page draws the list from a copy. */
+describe('the first screen drawn from a copy of the last one', () => {
+  let s: Session;
+  let release: () => void = () => undefined;
+  const ENTRY = /\/assets\/index-[\w-]+\.js$/;
+
+  beforeAll(async () => {
+    s = await openSession('first-screen-copy');
+  });
+  afterAll(async () => {
+    release();
+    await s?.close();
+  });
+
+  const profiles = () => [
+    {
+      instance: 'FORNO01',
+      license: 'Forno Castellani',
+      deviceid: '',
+      username: 'lucia.ferri',
+      password: 'pw',
+      url: s.stack.demo.baseOf('alpha'),
+      notifications: false,
+    },
+    {
+      instance: 'SPENTO',
+      license: 'Spento',
+      deviceid: '',
+      username: 'mario',
+      password: 'pw',
+      url: 'http://127.0.0.1:9/off',
+      notifications: false,
+    },
+  ];
+
+  /** Lays the files, and loads the page with the app's entry held back until `release()`. */
+  async function openHeld(list: unknown[]) {
+    await s.writeData('profiles.json', tab(list));
+    await s.writeData('shared.json', RESUME);
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await s.page.unroute(ENTRY).catch(() => undefined);
+    await s.page.route(ENTRY, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await s.page.goto(`${s.stack.url}/`);
+  }
+
+  /** A start the app draws itself, which keeps a copy for the next. */
+  async function startOnce(list: unknown[]) {
+    await openHeld(list);
+    release();
+    await s.page
+      .locator('#app[data-live] .profile-item')
+      .nth(list.length - 1)
+      .waitFor();
+    await expect.poll(async () => (await s.listData()).includes('first-screen.json')).toBe(true);
+    // Written after the app's first paint: the copy is the list as first drawn.
+    await expect.poll(async () => (await s.readData('first-screen.json')).includes('Spento')).toBe(true);
+  }
+
+  /** Whether the page script has decided on the copy (its answers are in). */
+  const decided = () =>
+    s.page.evaluate(() => {
+      const ahead = (window as unknown as { __lumroReadAhead?: { first?: { shown: boolean } } })
+        .__lumroReadAhead;
+      return ahead?.first ? ahead.first.shown : null;
+    });
+
+  it('is the list as the app drew it, accessible, until the app takes its place', async () => {
+    await startOnce(profiles());
+    const drawn = await s.page.locator('#app').innerHTML();
+    await s.blank();
+    await openHeld(profiles());
+    await s.page.locator('.profile-item').nth(1).waitFor();
+    expect(await decided()).toBe(true);
+    expect(await s.page.locator('#app[data-live]').count()).toBe(0);
+    expect(await s.page.getByRole('list', { name: 'I miei profili' }).getByRole('listitem').count()).toBe(2);
+    await s.shot('copy');
+    await expectAccessible(s.page, 'the copy of the first screen');
+    release();
+    await s.page.locator('#app[data-live] .profile-item').nth(1).waitFor();
+    // Row for row the same screen (the icons then go on loading on the app's own).
+    expect(await s.page.locator('#app .profile-item .title').allInnerTexts()).toEqual([
+      'Forno Castellani',
+      'Spento',
+    ]);
+    expect(drawn).toContain('Forno Castellani');
+  });
+
+  it('a tap on a row of the copy opens that profile once the app is there', async () => {
+    await startOnce(profiles());
+    await s.blank();
+    await openHeld(profiles());
+    await s.page.locator('.profile-item').nth(1).waitFor();
+    expect(await decided()).toBe(true);
+    const opened = s.page.waitForRequest(
+      (r) => r.isNavigationRequest() && r.url().startsWith(profiles()[0].url),
+    );
+    await s.page.locator('.profile-item').nth(0).locator('[data-centre]').tap();
+    release();
+    await opened;
+  });
+
+  it('a tap on the add button of the copy is carried out too', async () => {
+    await startOnce(profiles());
+    await s.blank();
+    await openHeld(profiles());
+    await s.page.locator('.profile-item').nth(1).waitFor();
+    await s.page.getByRole('button', { name: 'Aggiungi' }).tap();
+    release();
+    // No device configuration to find here: the add button goes on to the activation screen.
+    await expect
+      .poll(() =>
+        s.page.evaluate(
+          () => (window as unknown as { lumroApp?: { state: { page: string } } }).lumroApp?.state.page,
+        ),
+      )
+      .toBe('access');
+  });
+
+  it('nothing is drawn from a copy once a file has changed', async () => {
+    await startOnce(profiles());
+    await s.blank();
+    const renamed = profiles().map((p) => ({ ...p, license: `${p.license} (nuovo)` }));
+    await openHeld(renamed);
+    await expect.poll(decided).toBe(false);
+    expect(await s.page.locator('#app').innerHTML()).toBe('');
+    release();
+    await s.page.getByText('Spento (nuovo)', { exact: true }).waitFor();
   });
 });

@@ -2,6 +2,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Rolldown } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { SHARED_FILE } from '../../src/lib/fn/handoff';
+import { PROFILES_FILE } from '../../src/lib/fn/profiles';
+import { KEPT_SCREENS_FILE } from '../../src/platform/browser/read-ahead';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -35,7 +38,8 @@ async function shipped(mode: string) {
   const platformChunk = chunks.find((c) =>
     /src\/platform\/(capacitor|browser)\/index\.ts$/.test(c.facadeModuleId ?? ''),
   );
-  return { names: files.map((f) => f.fileName), modules, firstCode, preloaded, platformChunk };
+  const entry = chunks.find((c) => c.isEntry)?.fileName ?? '';
+  return { names: files.map((f) => f.fileName), modules, firstCode, preloaded, platformChunk, page, entry };
 }
 
 const under = (prefix: string) => (list: string[]) => list.filter((m) => m.startsWith(prefix));
@@ -70,6 +74,29 @@ describe('the platform starts with the entry', () => {
     },
     60_000,
   );
+});
+
+describe('the desktop page reads the start-up files itself and starts the entry', () => {
+  it('asks for them in a script ahead of everything, preloads the entry and starts it from the body', async () => {
+    const { page, entry, preloaded } = await shipped('demo');
+    const head = page.slice(page.indexOf('<head>') + '<head>'.length).trimStart();
+    expect(head.startsWith('<script>(function startReadAhead')).toBe(true);
+    const options = JSON.parse(/\}\)\(window, (\{.*?\})\);<\/script>/s.exec(page)?.[1] ?? '{}');
+    // The files start-up reads first, under the app's own names, then the kept screens.
+    expect(options.reads).toEqual([SHARED_FILE, PROFILES_FILE, KEPT_SCREENS_FILE]);
+    expect(options.entry).toBe(`/${entry}`);
+    expect(preloaded).toContain(entry);
+    expect(page).not.toMatch(/<script type="module"/);
+    expect(page).toMatch(
+      /<script>\(window\["__lumroReadAhead"\]\?\.ready \?\? \(\(\) => import\("\/assets\/index-[\w-]+\.js"\)\)\)\(\);<\/script>\s*<\/body>/,
+    );
+  }, 60_000);
+
+  it('the phone page is left as it was: its entry is a module script', async () => {
+    const { page, entry } = await shipped('production');
+    expect(page).not.toContain('startReadAhead');
+    expect(page).toContain(`<script type="module" crossorigin src="/${entry}"></script>`);
+  }, 60_000);
 });
 
 describe('one copy of the component runtime', () => {

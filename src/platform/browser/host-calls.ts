@@ -10,7 +10,7 @@ function failureOf(value: unknown): FileFailure | null {
 }
 
 /** The value of an answer, or the error it carries. */
-function valueOf(answer: Record<string, unknown>, what: string): unknown {
+export function valueOf(answer: Record<string, unknown>, what: string): unknown {
   const status = typeof answer.status === 'number' ? answer.status : 0;
   const fileFailure = failureOf(answer.fileError);
   if (fileFailure) throw new FileOperationError(fileFailure);

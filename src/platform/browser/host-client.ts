@@ -1,5 +1,7 @@
-import { call, open } from './host-calls';
+import { call, open, valueOf } from './host-calls';
 import { createSender, type SocketFactory } from './host-connection';
+import { SOCKET_PATH, SOCKET_PROTOCOL, TOKEN_META, TOKEN_PROTOCOL } from './host-names';
+import { createAheadReads, type ReadAhead } from './read-ahead';
 
 export { DeviceHostError, FileOperationError } from './host-errors';
 export { TOKEN_REFUSED, type HostSocket, type SocketFactory } from './host-connection';
@@ -14,10 +16,7 @@ export interface HostClient {
   connect(): void;
 }
 
-export const TOKEN_META = 'lumro-device-token';
-export const SOCKET_PATH = 'api/socket';
-export const SOCKET_PROTOCOL = 'lumro-device';
-const TOKEN_PROTOCOL = 'token.';
+export { SOCKET_PATH, SOCKET_PROTOCOL, TOKEN_META, TOKEN_PROTOCOL } from './host-names';
 
 /** The token the device host wrote into the page it served. */
 export function readToken(doc: Document): string {
@@ -35,13 +34,18 @@ export function createHostClient(
   baseURL: string,
   token: string,
   socketOf: SocketFactory = (url, protocols) => new WebSocket(url, protocols),
+  readAhead?: ReadAhead,
 ): HostClient {
   const base = baseURL.endsWith('/') ? baseURL : `${baseURL}/`;
   const url = `${base.replace(/^http/, 'ws')}${SOCKET_PATH}`;
   const send = createSender(url, [SOCKET_PROTOCOL, TOKEN_PROTOCOL + token], socketOf);
+  const ahead = createAheadReads(readAhead, (answer) => valueOf(answer, 'files/read'));
   return {
     baseURL: base,
-    call: <T>(group: string, op: string, body?: object) => call<T>(send, group, op, body),
+    call: <T>(group: string, op: string, body?: object) => {
+      const sent = () => call<T>(send, group, op, body);
+      return (ahead.take(group, op, body, sent) as Promise<T> | undefined) ?? sent();
+    },
     open: (group, op, signal) => open(send, group, op, signal),
     connect: () => send.connect(),
   };

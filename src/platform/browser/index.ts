@@ -5,19 +5,24 @@ import { createHostClient, readToken } from './host-client';
 import { createDevice, createFiles, createHttp, createKeyValue, createNetwork } from './host-ports';
 import { createMedia } from './media';
 import { createApp, createConsole, createKeyboard, createVibration, createWebView } from './page-ports';
+import { createFirstScreen } from './first-screen';
 import { createPush } from './push';
+import { awaitReadAhead, takeReadAhead } from './read-ahead';
 import { createScanner } from './scanner';
 
 /** The phone's services on a desktop: the device host that served this page stands in for them. */
 export function createBrowserPlatform(dialogs: DialogsPort): Promise<Platform> {
   // A missing token becomes a rejection, like any other failure to start.
-  return new Promise((resolve) => resolve(build(dialogs)));
+  return awaitReadAhead(window).then(() => build(dialogs));
 }
 
 function build(dialogs: DialogsPort): Platform {
-  const host = createHostClient(window.location.origin, readToken(document));
-  // Start-up's first reads go over this socket: it opens while the app is being built.
+  // The page's first script asked for the start-up files (and may have drawn the first screen);
+  // the socket opens now, while the app is being built.
+  const ahead = takeReadAhead(window);
+  const host = createHostClient(window.location.origin, readToken(document), undefined, ahead);
   host.connect();
+  const files = createFiles(host);
   const consolePort = createConsole();
   const log = (...args: unknown[]) => consolePort.log(...args);
   return {
@@ -25,7 +30,7 @@ function build(dialogs: DialogsPort): Platform {
     dialogs,
     webView: createWebView(window, (url) => host.call('webView', 'openSystem', { url })),
     http: createHttp(host, log),
-    files: createFiles(host),
+    files,
     kv: createKeyValue(host),
     push: createPush(host, { log }),
     scanner: createScanner(),
@@ -35,5 +40,6 @@ function build(dialogs: DialogsPort): Platform {
     keyboard: createKeyboard(),
     console: consolePort,
     media: createMedia(host),
+    firstScreen: ahead ? createFirstScreen(ahead, files) : undefined,
   };
 }

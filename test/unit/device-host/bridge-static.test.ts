@@ -2,6 +2,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, startHost, tempDir, type Host } from './helpers';
+import { APP_ONLY_FILE } from '../../../tools/device-host/routes/bridge.mjs';
+import { KEPT_SCREENS_FILE } from '../../../src/platform/browser/read-ahead';
 
 const SERVICE = 'http://127.0.0.1:4567';
 
@@ -96,6 +98,26 @@ describe('the page bridge', () => {
     const write = await bridge('write', { name: 'profiles.json', text: '[1]' }, headers);
     expect(write.status).toBe(200);
     expect(readFileSync(path.join(dataDir, 'profiles.json'), 'utf8')).toBe('[1]');
+  });
+
+  it.each(['first-screen.json', './FIRST-SCREEN.JSON', 'first-screen.json.tmp'])(
+    'keeps the app’s copy of its first screen, drawn as markup in its page, from every service page: %s',
+    async (name) => {
+      writeFileSync(path.join(dataDir, 'first-screen.json'), '{"screens":[]}');
+      const headers = { Origin: SERVICE, Cookie: cookie };
+      const write = await bridge(
+        'write',
+        { name, text: '{"screens":[{"html":"<img onerror=x>"}]}' },
+        headers,
+      );
+      expect(write.status).toBe(403);
+      expect(readFileSync(path.join(dataDir, 'first-screen.json'), 'utf8')).toBe('{"screens":[]}');
+      expect((await bridge('read', { name }, headers)).status).toBe(403);
+    },
+  );
+
+  it('names the same file as the app keeps its first screen in', () => {
+    expect(APP_ONLY_FILE).toBe(KEPT_SCREENS_FILE);
   });
 
   it("subscribes a profile's topic for an allowed page that carries the cookie, as the app's own call does", async () => {

@@ -75,9 +75,28 @@ function bridgeCall(call) {
   };
 }
 
+/**
+ * The app's own copy of its first screen, which its page draws as markup before the app runs: no
+ * service page may write it (it would run in the app's page) or read it.
+ */
+export const APP_ONLY_FILE = 'first-screen.json';
+
+/**
+ * The data path a bridge call names, unless it is the app's alone.
+ * @param {import('../context.mjs').HostContext['root']} root
+ * @param {unknown} name
+ */
+function servicePath(root, name) {
+  const parts = dataParts(root, name);
+  // Any case and any temporary of it: some file systems ignore case.
+  if (parts.length === 1 && parts[0].toLowerCase().startsWith(APP_ONLY_FILE))
+    throw new ApiError(403, 'Forbidden', 'app_only', 'the app keeps this file for itself');
+  return parts;
+}
+
 /** A missing file reads as null. */
 export const bridgeRead = bridgeCall(({ root }, body) =>
-  readText(root, dataParts(root, body.name)).catch((err) =>
+  readText(root, servicePath(root, body.name)).catch((err) =>
     err instanceof FileOpError && err.code === FILE_NOT_FOUND ? null : Promise.reject(err),
   ),
 );
@@ -88,7 +107,7 @@ export const bridgeRead = bridgeCall(({ root }, body) =>
  */
 export const bridgeWrite = bridgeCall(async ({ root }, body) => {
   const text = str(body, 'text');
-  await replaceFile(root, dataParts(root, body.name), text);
+  await replaceFile(root, servicePath(root, body.name), text);
   return null;
 });
 

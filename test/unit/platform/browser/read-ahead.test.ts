@@ -1,0 +1,266 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { FileOperationError } from '../../../../src/platform/browser/host-client';
+import { valueOf } from '../../../../src/platform/browser/host-calls';
+import { createFirstScreen } from '../../../../src/platform/browser/first-screen';
+import {
+  createAheadReads,
+  KEPT_SCREENS_FILE,
+  startReadAhead,
+  takeReadAhead,
+  type AheadAnswer,
+  type ReadAhead,
+  type ReadAheadOptions,
+} from '../../../../src/platform/browser/read-ahead';
+import type { FilesPort } from '../../../../src/platform/ports';
+
+const GLOBAL = '__testReadAhead';
+const OPTIONS: ReadAheadOptions = {
+  meta: 'lumro-device-token',
+  header: 'x-device-token',
+  path: 'api/files/read',
+  global: GLOBAL,
+  reads: ['shared.json', 'profiles.json', KEPT_SCREENS_FILE],
+  root: 'app',
+  build: 'b1',
+  entry: '',
+};
+
+/** A request the page script made, answered by the test. */
+interface Sent {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  answer(status: number, text: string): void;
+  fail(): void;
+}
+
+/** A window with a document holding the token and the app's root, and requests the test answers. */
+function fakeWindow(token: string | null = 'tok') {
+  document.head.innerHTML = token ? `<meta name="lumro-device-token" content="${token}">` : '';
+  document.body.innerHTML = '<div id="app"></div>';
+  document.documentElement.className = '';
+  const sent: Sent[] = [];
+  class FakeXHR {
+    status = 0;
+    responseText = '';
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    ontimeout: (() => void) | null = null;
+    private request: Partial<Sent> = { headers: {} };
+    open(method: string, url: string) {
+      Object.assign(this.request, { method, url });
+    }
+    setRequestHeader(name: string, value: string) {
+      this.request.headers![name] = value;
+    }
+    send(body: string) {
+      sent.push({
+        ...(this.request as Sent),
+        body,
+        answer: (status, text) => {
+          this.status = status;
+          this.responseText = text;
+          this.onload?.();
+        },
+        fail: () => this.onerror?.(),
+      });
+    }
+  }
+  const win = {
+    document,
+    XMLHttpRequest: FakeXHR,
+    location: { origin: 'http://127.0.0.1:8100', search: '' },
+    navigator: { userAgent: 'UA' },
+    matchMedia: () => ({ matches: true }),
+    requestAnimationFrame: (run: () => void) => setTimeout(run, 0),
+  } as unknown as Window & typeof globalThis;
+  const ahead = () => (win as unknown as Record<string, ReadAhead | undefined>)[GLOBAL];
+  return { win, sent, ahead };
+}
+
+const answer = (value: unknown) => JSON.stringify({ value });
+const fileAnswer = (name: string, message = '') => JSON.stringify({ fileError: { name, code: 1, message } });
+const keptFile = (screens: unknown[]) => answer(JSON.stringify({ screens }));
+
+/** Starts the page script and answers its three reads. */
+async function started(
+  kept: unknown[],
+  opts: { profiles?: string; profilesAnswer?: string; ready?: 'before' | 'after' } = {},
+) {
+  const w = fakeWindow();
+  startReadAhead(w.win, OPTIONS);
+  if (opts.ready === 'before') w.ahead()!.ready!();
+  const [shared, profiles, screens] = w.sent;
+  shared.answer(200, answer('{"lastURL":"x"}'));
+  profiles.answer(200, opts.profilesAnswer ?? answer(opts.profiles ?? '{"profiles":[]}'));
+  screens.answer(200, keptFile(kept));
+  await w.ahead()!.settled;
+  if (opts.ready !== 'before') w.ahead()!.ready!();
+  return w;
+}
+
+describe('the page script: reads asked for before the app', () => {
+  it('asks the device host for each start-up file with the token, and nothing without one', () => {
+    const w = fakeWindow();
+    startReadAhead(w.win, OPTIONS);
+    expect(w.sent.map((r) => [r.method, r.url, r.headers['x-device-token'], JSON.parse(r.body)])).toEqual([
+      ['POST', '/api/files/read', 'tok', { path: 'shared.json' }],
+      ['POST', '/api/files/read', 'tok', { path: 'profiles.json' }],
+      ['POST', '/api/files/read', 'tok', { path: KEPT_SCREENS_FILE }],
+    ]);
+    const bare = fakeWindow(null);
+    startReadAhead(bare.win, OPTIONS);
+    expect(bare.sent).toEqual([]);
+    // The entry still starts from the body's line.
+    expect(typeof bare.ahead()?.ready).toBe('function');
+  });
+});
+
+describe('the page script: the first screen from a copy', () => {
+  it('draws the copy kept under the files’ key, in its phone style, and records presses on it', async () => {
+    const first = await started([]);
+    const key = first.ahead()!.first!.key;
+    expect(key).not.toBe('');
+    expect(document.getElementById('app')!.innerHTML).toBe('');
+
+    for (const ready of ['before', 'after'] as const) {
+      const w = await started([{ key, style: 'ios', html: '<p class="copy">Lista</p>' }], { ready });
+      expect(document.querySelector('#app .copy')?.textContent).toBe('Lista');
+      expect(document.documentElement.classList.contains('ios')).toBe(true);
+      expect(w.ahead()!.first!.shown).toBe(true);
+      document.querySelector('#app .copy')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      w.ahead()!.first!.stop();
+      document.querySelector('#app .copy')!.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+      expect(w.ahead()!.first!.pointers.map((p) => p[0])).toEqual(['pointerdown']);
+    }
+  });
+
+  it('keys a missing file by its failure, not by the message that comes with it', async () => {
+    const missing = (fd: number) =>
+      fileAnswer('NotFoundError', `ENOENT: open '/proc/self/fd/${fd}/profiles.json'`);
+    const key = (await started([], { profilesAnswer: missing(25) })).ahead()!.first!.key;
+    expect((await started([], { profilesAnswer: missing(31) })).ahead()!.first!.key).toBe(key);
+    expect((await started([])).ahead()!.first!.key).not.toBe(key);
+  });
+
+  it.each([
+    [
+      'another profile file',
+      { profiles: '{"profiles":[{"license":"x"}]}' },
+      'md',
+      '<p class="copy">Lista</p>',
+    ],
+    ['a style that is no phone style', {}, 'tv', '<p class="copy">Lista</p>'],
+    ['markup with a handler', {}, 'md', '<img src="x" onerror="alert(1)">'],
+    ['markup with a script', {}, 'md', '<p>Lista</p><script>alert(1)</script>'],
+  ])('draws nothing for %s', async (_, opts, style, html) => {
+    const key = (await started([])).ahead()!.first!.key;
+    const w = await started([{ key, style, html }], opts);
+    expect(document.getElementById('app')!.innerHTML).toBe('');
+    expect(w.ahead()!.first!.shown).toBe(false);
+  });
+
+  it('draws nothing once the app has taken over, nor after a read that got no answer', async () => {
+    const key = (await started([])).ahead()!.first!.key;
+    const kept = [{ key, style: 'md', html: '<p class="copy">Lista</p>' }];
+
+    const taken = fakeWindow();
+    startReadAhead(taken.win, OPTIONS);
+    taken.ahead()!.ready!();
+    expect(takeReadAhead(taken.win, GLOBAL)?.taken).toBe(true);
+    taken.sent[0].answer(200, answer('{"lastURL":"x"}'));
+    taken.sent[1].answer(200, answer('{"profiles":[]}'));
+    taken.sent[2].answer(200, keptFile(kept));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(document.getElementById('app')!.innerHTML).toBe('');
+
+    const failed = fakeWindow();
+    startReadAhead(failed.win, OPTIONS);
+    failed.sent[0].fail();
+    failed.sent[1].answer(200, answer('{"profiles":[]}'));
+    failed.sent[2].answer(200, keptFile(kept));
+    await failed.ahead()!.settled;
+    failed.ahead()!.ready!();
+    expect(failed.ahead()!.first).toMatchObject({ key: '', shown: false, kept: [] });
+    expect(document.getElementById('app')!.innerHTML).toBe('');
+  });
+});
+
+describe('the app takes the answers', () => {
+  const aheadOf = (answers: Record<string, AheadAnswer>): ReadAhead => ({
+    reads: Object.fromEntries(Object.entries(answers).map(([k, v]) => [k, Promise.resolve(v)])),
+  });
+  const reads = (ahead: ReadAhead) => createAheadReads(ahead, (a) => valueOf(a, 'files/read'));
+  const again = () => Promise.resolve('asked again');
+
+  it('gives each file’s answer to its first read only, as the read would have', async () => {
+    const r = reads(
+      aheadOf({
+        'shared.json': { status: 200, text: answer('{}') },
+        'profiles.json': { status: 200, text: fileAnswer('NotFoundError') },
+        'lost.json': null,
+        'odd.json': { status: 200, text: 'not json' },
+      }),
+    );
+    expect(r.take('files', 'read', { path: 'other.json' }, again)).toBeUndefined();
+    expect(r.take('http', 'request', { path: 'shared.json' }, again)).toBeUndefined();
+    await expect(r.take('files', 'read', { path: 'shared.json' }, again)).resolves.toBe('{}');
+    expect(r.take('files', 'read', { path: 'shared.json' }, again)).toBeUndefined();
+    await expect(r.take('files', 'read', { path: 'profiles.json' }, again)).rejects.toBeInstanceOf(
+      FileOperationError,
+    );
+    await expect(r.take('files', 'read', { path: 'lost.json' }, again)).resolves.toBe('asked again');
+    await expect(r.take('files', 'read', { path: 'odd.json' }, again)).rejects.toMatchObject({
+      name: 'BadAnswer',
+    });
+  });
+
+  it('a file change ends the read-ahead: a read made before it may be stale', () => {
+    const r = reads(aheadOf({ 'shared.json': { status: 200, text: answer('{}') } }));
+    expect(r.take('files', 'replace', { path: 'shared.json', text: '{}' }, again)).toBeUndefined();
+    expect(r.take('files', 'read', { path: 'shared.json' }, again)).toBeUndefined();
+  });
+});
+
+describe('keeping the first screen for the next start', () => {
+  function port(first: ReadAhead['first'], replace: (path: string, text: string) => Promise<void>) {
+    const ahead: ReadAhead = { reads: {}, first, settled: Promise.resolve() };
+    return createFirstScreen(ahead, { replace } as unknown as FilesPort);
+  }
+  const firstOf = (key: string, kept: { key: string; style: string; html: string }[]) => ({
+    key,
+    kept,
+    shown: false,
+    pointers: [],
+    stop: () => undefined,
+  });
+
+  it('puts the screen first under its key, keeps the others up to three, and writes it whole', async () => {
+    const written: [string, string][] = [];
+    const replace = (path: string, text: string) => (written.push([path, text]), Promise.resolve());
+    const old = ['a', 'b', 'c'].map((key) => ({ key, style: 'md', html: key }));
+    await port(firstOf('b', old), replace).keep('<p>b2</p>', 'ios');
+    expect(written.map(([p]) => p)).toEqual([KEPT_SCREENS_FILE]);
+    expect(JSON.parse(written[0][1]).screens).toEqual([
+      { key: 'b', style: 'ios', html: '<p>b2</p>' },
+      { key: 'a', style: 'md', html: 'a' },
+      { key: 'c', style: 'md', html: 'c' },
+    ]);
+    await port(firstOf('d', old), replace).keep('d', 'md');
+    expect(JSON.parse(written[1][1]).screens.map((s: { key: string }) => s.key)).toEqual(['d', 'a', 'b']);
+  });
+
+  it.each([
+    ['the same screen under the same key', 'a', 'a'],
+    ['a screen drawn after a read that failed', '', 'x'],
+    ['a screen too large to keep', 'k', 'x'.repeat(600 * 1024)],
+  ])('writes nothing for %s', async (_, key, html) => {
+    const written: string[] = [];
+    const replace = (path: string) => (written.push(path), Promise.resolve());
+    await port(firstOf(key, [{ key: 'a', style: 'md', html: 'a' }]), replace).keep(html, 'md');
+    expect(written).toEqual([]);
+  });
+});
