@@ -335,10 +335,17 @@ export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}
       }
       const isGood = keep.get(path);
       settle(
-        enqueue(path, async () => {
-          await write(path, text);
-          if (isGood?.(data)) await kept.refresh(path, text);
-        }),
+        enqueue(
+          path,
+          isGood
+            ? async () => {
+                await write(path, text);
+                if (isGood(data)) await kept.refresh(path, text);
+              }
+            : // One replacement, whose outcome is the platform's own: no turns spent passing it on.
+              // Its failure is put in the files' form below, as `write` would.
+              () => files.replace(path, text),
+        ),
         () => onSuccess(text),
         (e) => onFail(asFileFailure(e)),
       );
