@@ -38,7 +38,8 @@ export function createProfileOpening(app: App, { state }: ProfileList) {
         // The write first: its outcome comes later, after the overlay has gone in this same turn.
         app.fn.handOffReady(
           (made ?? readyFor(profile)).handOff,
-          () => void app.fn.replacePage(url),
+          // Bound rather than wrapped: one function less to run for the first time at the last step.
+          app.fn.replacePage.bind(null, url),
           (e) => app.log(`${e.name} while writing shared data.`),
         );
         wait.hide();
