@@ -79,7 +79,12 @@ export async function bundleFigures(distDir) {
   const html = await readFile(path.join(distDir, 'index.html'), 'utf8');
   const first = firstLoadAssets(html);
   if (first.js.length === 0) throw new Error(`${distDir}/index.html names no module script`);
-  const js = await measure(distDir, first.js);
+  const named = await measure(distDir, first.js);
+  // The page's own scripts run first too: they count with the files.
+  const inline = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => sizes(Buffer.from(m[1])))
+    .reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip }), { raw: 0, gzip: 0 });
+  const js = { files: named.files, raw: named.raw + inline.raw, gzip: named.gzip + inline.gzip };
   const css = await measure(distDir, first.css);
 
   const loaded = new Set([...first.js, ...first.css].map((r) => path.normalize(r.replace(/^\//, ''))));
@@ -105,6 +110,7 @@ export async function bundleFigures(distDir) {
   return {
     total: await measure(distDir, all),
     js,
+    inline,
     components: await components(distDir, first.js),
     css,
     platformJS: await measure(distDir, platform),
@@ -143,6 +149,8 @@ export async function printBundles(root) {
       `    first-load JS (${files(f.js.files)})`,
       `${kB(f.js.raw)} raw, ${kB(f.js.gzip)} gzip (${f.js.gzip} B)   target ≤ ${kB(JS_TARGET_GZIP)} gzip: ${verdict}`,
     );
+    if (f.inline.raw > 0)
+      line('    of which scripts in the page itself', `${kB(f.inline.raw)} raw, ${kB(f.inline.gzip)} gzip`);
     line(
       '    of which the platform chunk (preloaded)',
       `${kB(f.platformJS.raw)} raw, ${kB(f.platformJS.gzip)} gzip`,

@@ -38,6 +38,9 @@ const WRITES = 500;
 const TAP_TARGET_RATIO = 1.15;
 const SHELL_ROUNDS = Number(process.env.LUMRO_BENCH_ROUNDS ?? 30);
 
+/** The device host's file of first screens kept by the app, which the page draws from. */
+const KEPT_SCREENS = 'first-screen.json';
+
 /** What a non-empty shared.json holds: the app then skips the splash. */
 const RESUME = tab({ lastURL: 'x', developer: false });
 
@@ -427,13 +430,14 @@ async function lists(browser, stack) {
     /** @type {number[]} */
     const last = [];
     for (let i = 0; i < LIST_LOADS; i++) {
-      await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': text });
+      // The app drawing the list itself: no copy of a first screen kept by an earlier load.
+      await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': text, [KEPT_SCREENS]: null });
       const phone = await openPhone(browser, { cpu: CPU });
       try {
         const t = await loadUntil(
           phone.page,
           `${stack.url}/`,
-          { visible: '[data-centre][data-index="0"]', gone: OVERLAY },
+          { visible: '#app[data-live] [data-centre][data-index="0"]', gone: OVERLAY },
           60_000,
         );
         first.push(t.inPage);
@@ -457,7 +461,7 @@ async function lists(browser, stack) {
       }
     }
     firstRow[n] = median(first);
-    line(`  ${n} profiles: first row visible, overlay gone`, summary(first));
+    line(`  ${n} profiles: first row of the app's own list, overlay gone`, summary(first));
     line(`  ${n} profiles: every row, seen after the first (info)`, summary(last));
   }
   const r = firstRow[1000] / firstRow[20];

@@ -19,9 +19,8 @@ import { createApp } from './app/app';
 import { buildConfig, shippedSettings } from './app/config';
 import { appKey } from './app/use-app';
 import { bindToolkit, phoneStyle, whenToolkit } from './app/toolkit';
-import { gesturesOf, pressesEnded, replay } from './app/first-screen';
+import { takeOverCopy } from './app/first-screen';
 import { pickPlatform } from './platform';
-import type { FirstScreenPort } from './platform/ports';
 import { createIonicDialogs } from './platform/dialogs';
 import loading from './assets/loading.svg';
 import placeholder from './assets/placeholder.svg';
@@ -38,17 +37,6 @@ function screenChosen(state: { page: string }, wait: number): Promise<void> {
       resolve();
     }
   });
-}
-
-/** The first screen as just drawn, for the page to draw at the next start from the same files. */
-function keepFirstScreen(app: ReturnType<typeof createApp>, copy: FirstScreenPort, style: string): void {
-  const { page, loader } = app.state;
-  const busy = (app.screen as { state?: { loading?: unknown } } | null)?.state?.loading === true;
-  if ((page !== 'profiles' && page !== 'splash') || loader || busy) return;
-  const html = document.getElementById('app')?.innerHTML ?? '';
-  afterPaint(
-    () => void copy.keep(html, style).catch((e: unknown) => app.log(`first screen not kept: ${String(e)}`)),
-  );
 }
 
 function afterPaint(run: () => void): void {
@@ -72,26 +60,18 @@ async function main() {
   // The frame is drawn once start-up has chosen the first screen, so that its first paint shows
   // that screen rather than the loading overlay; a slow choice is not waited for long.
   await screenChosen(app.state, FIRST_SCREEN_WAIT_MS);
-  // The page may have drawn this screen already, from a copy: a press on it ends there first.
-  const copy = platform.firstScreen;
-  const copyShown = copy?.shown() === true;
-  if (copy && copyShown) await pressesEnded(copy);
-  const scrolled = copyShown ? (document.querySelector('#app .app-content')?.scrollTop ?? 0) : 0;
+  // The desktop page may have drawn this screen already, from a copy: the app takes its place.
+  const copy = __LUMRO_PLATFORM__ === 'browser' ? platform.firstScreen : undefined;
+  const takeOver = copy ? await takeOverCopy(copy) : undefined;
   const vue = createVueApp(Frame).provide(appKey, app);
   bindToolkit(vue, style);
   vue.mount('#app');
   // From here on the screen is the app's own, not a copy.
   document.getElementById('app')?.setAttribute('data-live', '');
-  if (copy) {
-    const gestures = gesturesOf(copy.takePointers());
-    // Once the screen's own reads have drawn it: what the copy showed is done on the app's screen.
-    setTimeout(() => {
-      const content = document.querySelector('#app .app-content');
-      if (content && scrolled) content.scrollTop = scrolled;
-      replay(gestures, document, () => app.openMenu());
-      keepFirstScreen(app, copy, style);
-    }, 0);
-  }
+  takeOver?.(
+    { state: app.state, screen: () => app.screen, openMenu: () => app.openMenu(), log: (m) => app.log(m) },
+    style,
+  );
   // The first screen is the app's own: the toolkit, which every other screen, the side menu and
   // the dialogs use, loads once it has been painted.
   afterPaint(() => void whenToolkit());

@@ -103,3 +103,48 @@ export function replay(gestures: Gesture[], doc: Document, openMenu: () => void)
     at += duration + 1;
   }
 }
+
+/** What taking over the copy needs of the app. */
+export interface CopyHolder {
+  state: { page: string; loader: boolean };
+  screen(): unknown;
+  openMenu(): void;
+  log(message: unknown): void;
+}
+
+/** After the next paint. */
+function afterPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+/** The first screen as just drawn, for the page to draw at the next start from the same files. */
+function keep(app: CopyHolder, copy: FirstScreenPort, style: string): void {
+  const { page, loader } = app.state;
+  const busy = (app.screen() as { state?: { loading?: unknown } } | null)?.state?.loading === true;
+  if ((page !== 'profiles' && page !== 'splash') || loader || busy) return;
+  const html = document.getElementById('app')?.innerHTML ?? '';
+  afterPaint(
+    () => void copy.keep(html, style).catch((e: unknown) => app.log(`first screen not kept: ${String(e)}`)),
+  );
+}
+
+/**
+ * Before the app draws its first screen over the page's copy of it: a press on the copy ends there
+ * first. The function returned, called once the app's screen is mounted, carries out on it what
+ * was done on the copy (its scroll, then its gestures) and keeps the screen for the next start.
+ */
+export async function takeOverCopy(copy: FirstScreenPort): Promise<(app: CopyHolder, style: string) => void> {
+  const shown = copy.shown();
+  if (shown) await pressesEnded(copy);
+  const scrolled = shown ? (document.querySelector('#app .app-content')?.scrollTop ?? 0) : 0;
+  return (app, style) => {
+    const gestures = gesturesOf(copy.takePointers());
+    // Once the screen's own reads have drawn it.
+    setTimeout(() => {
+      const content = document.querySelector('#app .app-content');
+      if (content && scrolled) content.scrollTop = scrolled;
+      replay(gestures, document, () => app.openMenu());
+      keep(app, copy, style);
+    }, 0);
+  };
+}

@@ -257,6 +257,25 @@ describe('the first screen drawn from a copy of the last one', () => {
     await opened;
   });
 
+  it('a hold on a row of the copy opens that profile’s editor once the app is there', async () => {
+    await startOnce(profiles());
+    await s.blank();
+    await openHeld(profiles());
+    await s.page.locator('.profile-item').nth(1).waitFor();
+    expect(await decided()).toBe(true);
+    await hold(s.page, '.profile-item:nth-child(3) [data-centre]');
+    release();
+    await s.page.locator('.profile-editor').waitFor();
+    // The second row's profile, as the hold on the copy meant.
+    await expect
+      .poll(() =>
+        s.page
+          .locator('.profile-editor input')
+          .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+      )
+      .toContain('mario');
+  });
+
   it('a tap on the add button of the copy is carried out too', async () => {
     await startOnce(profiles());
     await s.blank();
