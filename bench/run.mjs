@@ -31,7 +31,7 @@ import { uploadBench } from './upload.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CPU = 4;
 const LOADS = 7;
-const TAPS = 7;
+const TAPS = 11;
 const LIST_LOADS = 5;
 const SCREEN_RUNS = 7;
 const WRITES = 500;
@@ -278,7 +278,10 @@ async function tap(browser, stack) {
       /** @type {(at: { up: number, waits: number, code: number }) => void} */
       let released = () => undefined;
       const releasedAt = new Promise((resolve) => (released = resolve));
-      await page.exposeBinding('__benchReleased', (_source, at) => released(at));
+      await page.exposeBinding('__benchReleased', (_source, /** @type {string} */ at) => {
+        const [up, waits, code] = at.split(' ').map(Number);
+        released({ up, waits, code });
+      });
       await page.evaluate(() => {
         const w = /** @type {{ __benchReleased: (at: unknown) => void, lumroPlatform: PagePlatform }} */ (
           /** @type {unknown} */ (window)
@@ -286,10 +289,14 @@ async function tap(browser, stack) {
         const p = w.lumroPlatform;
         let up = 0;
         let waits = 0;
+        // Each stand-in is called once before the tap with WARM, which it ignores: the first call
+        // of a function costs its compilation, which belongs to this measuring, not to the app.
+        const WARM = Symbol('warm');
         /** @param {Record<string, (...a: unknown[]) => Promise<unknown>>} port @param {string} op */
         const timed = (port, op) => {
           const call = port[op].bind(port);
           port[op] = (...a) => {
+            if (a[0] === WARM) return Promise.resolve();
             const at = performance.now();
             const done = () => (waits += performance.now() - at);
             const answer = call(...a);
@@ -301,11 +308,16 @@ async function tap(browser, stack) {
         timed(p.files, 'replace');
         const go = p.webView.replace.bind(p.webView);
         p.webView.replace = (u) => {
+          if (u === WARM) return Promise.resolve();
           const called = performance.now();
-          w.__benchReleased({ up: performance.timeOrigin + up, waits, code: called - up - waits });
+          // One text, as cheap to hand over as the bare page's number (an object costs more).
+          w.__benchReleased(`${performance.timeOrigin + up} ${waits} ${called - up - waits}`);
           return go(u);
         };
-        addEventListener('pointerup', () => (up = performance.now()), { capture: true, once: true });
+        for (const port of [p.http.request, p.files.replace, p.webView.replace]) void port(WARM);
+        // On the document, not the window: page.tap's own check of the tap's target listens on the
+        // window's capture phase, and is run before the bare page's listener too.
+        document.addEventListener('pointerup', () => (up = performance.now()), { capture: true, once: true });
       });
       const firstCall = phone.hostCalls.length;
       /** @type {string[]} */

@@ -207,12 +207,14 @@ export interface JsonFiles {
     onSuccess: (data: unknown) => void,
     onFail: (e: FileFailure) => void,
   ): void;
+  /** `text`: the data's text (`toJSONText(data)`), when the caller has it ready. */
   writeLocalJSON(
     location: string,
     filename: string,
     data: unknown,
     onSuccess: (text: string) => void,
     onFail: (e: FileFailure) => void,
+    text?: string,
   ): void;
 }
 
@@ -255,6 +257,15 @@ async function writeJSON(files: FilesPort, path: string, text: string): Promise<
   }
 }
 
+/** `task()`, with a throw turned into a rejection with whatever was thrown. */
+function startNow<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return task();
+  } catch (e) {
+    return Promise.reject(e as Error);
+  }
+}
+
 /**
  * JSON files that survive a failure or a kill at any step of a write: the
  * platform replaces a file through a temporary file, and a read that finds
@@ -274,8 +285,9 @@ export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}
   function enqueue<T>(path: string, task: () => Promise<T>): Promise<T> {
     ahead.delete(path);
     const before = queues.get(path);
-    // With nothing before it, the operation starts at once, not a turn later.
-    const run = before ? before.then(task, task) : new Promise<T>((resolve) => resolve(task()));
+    // With nothing before it, the operation starts at once, not a turn later, and its outcome is
+    // its own promise's, not one passed on through another.
+    const run = before ? before.then(task, task) : startNow(task);
     const tail = run.catch(() => undefined);
     queues.set(path, tail);
     void tail.then(() => {
@@ -312,21 +324,28 @@ export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}
       ahead.delete(path);
       settle(early ?? readQueued(path), onSuccess, (e) => onFail(asFileFailure(e)));
     },
-    writeLocalJSON(location, filename, data, onSuccess, onFail) {
+    writeLocalJSON(location, filename, data, onSuccess, onFail, ready) {
       const path = location + filename;
       let text: string;
       try {
-        text = toJSONText(data);
+        text = ready ?? toJSONText(data);
       } catch (e) {
         onFail(failure(e instanceof Error ? e.name : 'TypeError', FILE_INVALID));
         return;
       }
       const isGood = keep.get(path);
       settle(
-        enqueue(path, async () => {
-          await write(path, text);
-          if (isGood?.(data)) await kept.refresh(path, text);
-        }),
+        enqueue(
+          path,
+          isGood
+            ? async () => {
+                await write(path, text);
+                if (isGood(data)) await kept.refresh(path, text);
+              }
+            : // One replacement, whose outcome is the platform's own: no turns spent passing it on.
+              // Its failure is put in the files' form below, as `write` would.
+              () => files.replace(path, text),
+        ),
         () => onSuccess(text),
         (e) => onFail(asFileFailure(e)),
       );

@@ -4,6 +4,8 @@ const SLOP_PX = 10;
 export interface TapHoldHandlers {
   tap(target: HTMLElement, event: PointerEvent): void;
   hold(target: HTMLElement, event: PointerEvent): void;
+  /** The press that may become either: a chance to get ready for the tap while the finger is down. */
+  press?(target: HTMLElement, event: PointerEvent): void;
 }
 
 /**
@@ -42,6 +44,7 @@ export function attachTapHold(root: HTMLElement, selector: string, handlers: Tap
         handlers.hold(started.target, e);
       }, HOLD_MS),
     };
+    handlers.press?.(target, e);
   };
 
   const move = (e: PointerEvent) => {

@@ -1,5 +1,5 @@
 import type { FileFailure } from '@/platform/ports';
-import { DATA_DIRECTORY, type JsonFiles } from '../file';
+import { DATA_DIRECTORY, toJSONText, type JsonFiles } from '../file';
 import type { Profile, StoredProfile } from './profiles';
 
 export const SHARED_FILE = 'shared.json';
@@ -20,6 +20,12 @@ export function isEmptyObj(obj: unknown): boolean {
 
 /** The shell's values that go into every hand-off record, read when the record is written. */
 export type HandOffContext = () => { lastURL: string; developer: boolean };
+
+/** A hand-off record made ahead of its write, with its text. */
+export interface ReadyHandOff {
+  readonly record: HandOffRecord;
+  readonly text: string;
+}
 
 export function createHandOff(file: JsonFiles, context: HandOffContext) {
   function setSharedData(
@@ -46,6 +52,24 @@ export function createHandOff(file: JsonFiles, context: HandOffContext) {
       const { lastURL, developer } = context();
       handedOff = true;
       setSharedData({ activeProfile: profile, lastURL, developer }, onSuccess, onFail);
+    },
+    /**
+     * The record and text `handOff(profile)` would write now, made while waiting for something
+     * else: a tap's record is ready before its service has answered.
+     */
+    readyHandOff(profile: Profile): ReadyHandOff {
+      const { lastURL, developer } = context();
+      const record = { activeProfile: profile, lastURL, developer };
+      return { record, text: toJSONText(record) };
+    },
+    /** `handOff` of a ready record: its text as made, unless the shell's values have changed since. */
+    handOffReady(ready: ReadyHandOff, onSuccess: () => void, onFail: (e: FileFailure) => void) {
+      const { lastURL, developer } = context();
+      const { record } = ready;
+      handedOff = true;
+      if (record.lastURL === lastURL && record.developer === developer)
+        file.writeLocalJSON(DATA_DIRECTORY, SHARED_FILE, record, onSuccess, onFail, ready.text);
+      else setSharedData({ activeProfile: record.activeProfile, lastURL, developer }, onSuccess, onFail);
     },
     /**
      * Start-up's emptying of the record it found. Writes to the file land in the order they were

@@ -76,6 +76,28 @@ describe('tap and hold', () => {
     expect(seen).toEqual([]);
   });
 
+  it('tells of each press on the centre as the finger goes down, before its tap or hold', () => {
+    document.body.innerHTML = '<div id="root"><span id="centre" data-centre>t</span><b id="icon">i</b></div>';
+    const seen: string[] = [];
+    attachTapHold(document.getElementById('root')!, '[data-centre]', {
+      press: (el) => seen.push(`press ${el.id}`),
+      tap: (el) => seen.push(`tap ${el.id}`),
+      hold: (el) => seen.push(`hold ${el.id}`),
+    });
+    const fire = (id: string, type: string, button = 0) =>
+      document
+        .getElementById(id)!
+        .dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 1, button }));
+    fire('centre', 'pointerdown');
+    expect(seen).toEqual(['press centre']);
+    fire('centre', 'pointerup');
+    fire('centre', 'pointerdown');
+    vi.advanceTimersByTime(HOLD_MS);
+    fire('icon', 'pointerdown');
+    fire('centre', 'pointerdown', 2);
+    expect(seen).toEqual(['press centre', 'tap centre', 'press centre', 'hold centre']);
+  });
+
   it('keeps the browser’s menu from opening on a press or a hold, and only then', () => {
     const { seen, fire, menuBlocked } = setup();
     expect(menuBlocked('centre')).toBe(false);

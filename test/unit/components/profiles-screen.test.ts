@@ -25,6 +25,17 @@ async function setup(profiles: Record<string, unknown>[] = [profile(1), profile(
   return { fake, app, screen, stored };
 }
 
+type Screen = ReturnType<typeof createProfilesScreen>;
+
+/** The service's answer to the tap's check, given when the test says. */
+function hangingGet(fake: FakePlatform) {
+  let answer: (status: number) => void = () => undefined;
+  fake.route(
+    (req) => new Promise((resolve) => (answer = (status) => resolve({ status, data: '', url: req.url }))),
+  );
+  return (status: number) => answer(status);
+}
+
 /** Requests of the icon lookups, apart from the message reads. */
 const iconRequests = (fake: FakePlatform) =>
   fake.callsOf('http.request').filter(([req]) => /favicon\.ico/.test((req as { url: string }).url)).length;
@@ -352,6 +363,76 @@ describe('opening a profile', () => {
       expect(screen.hasChecked.value).toBe(true);
       app.backButton();
       expect(screen.hasChecked.value).toBe(false);
+    });
+  });
+
+  // A press readies the tap's record before the service is asked; what is written must be what
+  // the tap would have made itself at the answer.
+  describe('with the record readied at the press', () => {
+    const written = (fake: FakePlatform) => JSON.parse(fake.files.get('shared.json') ?? 'null') as unknown;
+    const record = (n: number, lastURL = '', developer = false) => ({
+      activeProfile: profile(n),
+      lastURL,
+      developer,
+    });
+
+    it('writes the record made at the press, once, and replaces the page', async () => {
+      const { fake, screen } = await setup([profile(1, { favicon: 'x' }), profile(2)]);
+      fake.answer('https://s2.test/app', 200);
+      screen.pressHandler(1);
+      screen.tapHandler(1);
+      await fake.settled();
+      expect(written(fake)).toEqual(record(2));
+      expect(fake.callsOf('files.write').filter(([path]) => String(path).startsWith('shared'))).toHaveLength(
+        1,
+      );
+      expect(fake.navigations).toEqual([{ how: 'replace', url: 'https://s2.test/app' }]);
+    });
+
+    it.each([
+      ['another row was pressed', (s: Screen) => s.pressHandler(0), 'user2'],
+      ['the list was read again', (s: Screen) => s.deserialize(), 'nuovo'],
+    ])('writes the tapped profile as it is when %s after the press', async (_what, between, username) => {
+      const { fake, screen } = await setup([profile(1), profile(2)]);
+      fake.answer('https://s2.test/app', 200);
+      screen.pressHandler(1);
+      fake.files.set(
+        'profiles.json',
+        toJSONText({ profiles: [profile(1), profile(2, { username: 'nuovo' })] }),
+      );
+      between(screen);
+      await fake.settled();
+      screen.tapHandler(1);
+      await fake.settled();
+      expect(written(fake)).toEqual({ ...record(2), activeProfile: profile(2, { username }) });
+      expect(fake.navigations).toEqual([{ how: 'replace', url: 'https://s2.test/app' }]);
+    });
+
+    it('takes the entry point and developer flag as they are at the answer', async () => {
+      const { fake, app, screen } = await setup([profile(1)]);
+      const answer = hangingGet(fake);
+      screen.pressHandler(0);
+      screen.tapHandler(0);
+      await fake.settled();
+      app.state.lastURL = 'http://central.test';
+      app.state.developer = true;
+      answer(200);
+      await fake.settled();
+      expect(written(fake)).toEqual(record(1, 'http://central.test', true));
+    });
+
+    it('writes nothing when the user gave up on the service', async () => {
+      const { fake, app, screen } = await setup([profile(1)]);
+      const answer = hangingGet(fake);
+      app.goto('profiles');
+      screen.pressHandler(0);
+      screen.tapHandler(0);
+      await fake.settled();
+      app.backButton();
+      answer(200);
+      await fake.settled();
+      expect(fake.files.has('shared.json')).toBe(false);
+      expect(fake.navigations).toEqual([]);
     });
   });
 
