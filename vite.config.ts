@@ -28,7 +28,7 @@ export default defineConfig(({ mode }) => {
               options: {
                 meta: TOKEN_META,
                 header: TOKEN_HEADER,
-                path: 'api/files/read',
+                path: 'api/files/readAll',
                 global: READ_AHEAD_GLOBAL,
                 // The hand-off record and the profile file (a unit test holds them to the app's names),
                 // then the first screens kept.

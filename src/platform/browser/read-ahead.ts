@@ -1,5 +1,5 @@
-/** An answer of the device host's HTTP calls, as received; null when none came. */
-export type AheadAnswer = { status: number; text: string } | null;
+/** One file's answer, as the device host gives it for a read (`value`, or `fileError` / `error`); null when none came. */
+export type AheadAnswer = { status: number; message: Record<string, unknown> } | null;
 
 /** One pointer event on the copy of the first screen: type, pointer id, x, y, time. */
 export type RecordedPointer = [type: string, id: number, x: number, y: number, t: number];
@@ -93,19 +93,34 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
     const token = doc.querySelector(`meta[name="${options.meta}"]`)?.getAttribute('content');
     if (!token || typeof win.XMLHttpRequest !== 'function') return;
     const { reads } = ahead;
-    for (const path of options.reads) {
-      // XMLHttpRequest rather than fetch: its answer comes in one event, not through a stream
-      // read in several turns of the busy page.
-      reads[path] = new Promise((resolve) => {
-        const xhr = new win.XMLHttpRequest();
-        xhr.open('POST', `/${options.path}`);
-        xhr.setRequestHeader(options.header, token);
-        xhr.setRequestHeader('Content-Type', 'application/json');
-        xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
-        xhr.onerror = xhr.onabort = xhr.ontimeout = () => resolve(null);
-        xhr.send(JSON.stringify({ path }));
-      });
-    }
+    // One request for them all: each answer the page gets costs a turn of its busy main thread.
+    // XMLHttpRequest rather than fetch: the answer comes in one event, not through a stream read
+    // in several turns.
+    const all = new Promise<AheadAnswer[]>((resolve) => {
+      const none = () => resolve(options.reads.map(() => null));
+      const xhr = new win.XMLHttpRequest();
+      xhr.open('POST', `/${options.path}`);
+      xhr.setRequestHeader(options.header, token);
+      xhr.setRequestHeader('Content-Type', 'application/json');
+      xhr.onload = () => {
+        try {
+          const list = xhr.status === 200 ? JSON.parse(xhr.responseText).value : null;
+          if (!Array.isArray(list) || list.length !== options.reads.length) return none();
+          resolve(
+            list.map((m) =>
+              m && typeof m === 'object' && typeof m.status === 'number'
+                ? { status: m.status, message: m }
+                : null,
+            ),
+          );
+        } catch {
+          none();
+        }
+      };
+      xhr.onerror = xhr.onabort = xhr.ontimeout = none;
+      xhr.send(JSON.stringify({ paths: options.reads }));
+    });
+    options.reads.forEach((path, i) => (reads[path] = all.then((answers) => answers[i])));
 
     // FNV-1a over the text, with its length.
     const hash = (text: string) => {
@@ -115,7 +130,7 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
     };
     const keptOf = (answer: AheadAnswer): KeptScreen[] => {
       try {
-        const list = JSON.parse(JSON.parse(answer?.text ?? '').value).screens;
+        const list = JSON.parse(String(answer?.message.value)).screens;
         return Array.isArray(list) ? list : [];
       } catch {
         return [];
@@ -162,9 +177,10 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
     // What a file's answer says: its text, or which failure (the message may name a passing detail).
     const told = (answer: AheadAnswer): string => {
       try {
-        const m = answer && answer.status === 200 ? JSON.parse(answer.text) : null;
+        const m = answer && answer.status === 200 ? answer.message : null;
+        const failure = m?.fileError as { name?: unknown; code?: unknown } | undefined;
         if (typeof m?.value === 'string') return `v${hash(m.value)}`;
-        if (m?.fileError) return `e${String(m.fileError.name)}.${String(m.fileError.code)}`;
+        if (failure) return `e${String(failure.name)}.${String(failure.code)}`;
       } catch {
         // not an answer
       }
@@ -245,20 +261,9 @@ export function createAheadReads(
       const read = typeof path === 'string' ? reads.get(path) : undefined;
       if (!read || typeof path !== 'string') return undefined;
       reads.delete(path);
-      return read.then((answer) => {
-        if (!answer) return again();
-        let message: unknown;
-        try {
-          message = JSON.parse(answer.text);
-        } catch {
-          message = null;
-        }
-        const record =
-          typeof message === 'object' && message !== null && !Array.isArray(message)
-            ? (message as Record<string, unknown>)
-            : {};
-        return answerOf({ ...record, status: answer.status });
-      });
+      return read.then((answer) =>
+        answer ? answerOf({ ...answer.message, status: answer.status }) : again(),
+      );
     },
   };
 }

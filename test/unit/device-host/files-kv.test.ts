@@ -29,6 +29,28 @@ describe('files', () => {
     expect(await value(host, 'files', 'resolve', { path: 'sub/x.txt' })).toBeNull();
   });
 
+  it('reads several files in one answer, each part as its own read would answer', async () => {
+    writeFileSync(path.join(dataDir, 'one.json'), '{"a":1}');
+    const paths = ['one.json', 'none.json', '../outside.json', '.device/kv.json'];
+    const singles = await Promise.all(paths.map((p) => api(host, 'files', 'read', { path: p })));
+    const parts = (await value(host, 'files', 'readAll', { paths })) as Record<string, unknown>[];
+    // Messages may name a passing file descriptor: the rest is the same.
+    const plain = (a: Record<string, unknown>) =>
+      JSON.parse(JSON.stringify(a, (k, v: unknown) => (k === 'message' ? undefined : v))) as unknown;
+    expect(parts.map(plain)).toEqual(singles.map((a) => plain({ status: a.status, ...(a.body as object) })));
+    expect(parts.map((p) => p.status)).toEqual([200, 200, 403, 403]);
+    expect(parts[0]).toEqual({ status: 200, value: '{"a":1}' });
+    expect(parts[1]).toMatchObject({ fileError: { name: 'NotFoundError' } });
+  });
+
+  it.each([
+    ['no list', {}],
+    ['an empty list', { paths: [] }],
+    ['more than eight', { paths: Array.from({ length: 9 }, (_, i) => `f${i}.json`) }],
+  ])('refuses a read of several files with %s', async (_, body) => {
+    expect((await api(host, 'files', 'readAll', body)).status).toBe(400);
+  });
+
   it('accepts a file URI inside the data directory for size', async () => {
     await value(host, 'files', 'write', { path: 'clip.bin', text: '12345' });
     const uri = pathToFileURL(path.join(dataDir, 'clip.bin')).href;

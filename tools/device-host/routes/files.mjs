@@ -1,8 +1,11 @@
 // @ts-check
 // The app's files in the data directory: /api/files/<op>.
-import { str } from '../calls.mjs';
+import { errorAnswer, str } from '../calls.mjs';
+import { badRequest } from '../errors.mjs';
 import { readText, removeFile, renameFile, replaceFile, statFile, writeInPlace } from '../data-fs.mjs';
 import { dataParts } from '../paths.mjs';
+
+const READ_ALL_MAX = 8;
 
 /** @type {Record<string, import('../calls.mjs').Call>} */
 export const files = {
@@ -12,6 +15,26 @@ export const files = {
   },
   async read({ root }, body) {
     return readText(root, dataParts(root, body.path));
+  },
+  // Several files in one answer, each as its own read would be answered: the page's first script
+  // asks for start-up's files so, since each answer costs a turn of the page, busy loading.
+  async readAll({ root }, body) {
+    const { paths } = body;
+    if (!Array.isArray(paths) || paths.length === 0 || paths.length > READ_ALL_MAX)
+      throw badRequest(`"paths" must list 1 to ${READ_ALL_MAX} paths`);
+    return Promise.all(
+      paths.map((path) =>
+        Promise.resolve()
+          .then(() => readText(root, dataParts(root, path)))
+          .then(
+            (value) => ({ status: 200, value }),
+            (err) => {
+              const { status, answer } = errorAnswer(err);
+              return { status, ...answer };
+            },
+          ),
+      ),
+    );
   },
   // In place, as the phone's file API writes.
   async write({ root }, body) {

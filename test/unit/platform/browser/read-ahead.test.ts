@@ -18,7 +18,7 @@ const GLOBAL = '__testReadAhead';
 const OPTIONS: ReadAheadOptions = {
   meta: 'lumro-device-token',
   header: 'x-device-token',
-  path: 'api/files/read',
+  path: 'api/files/readAll',
   global: GLOBAL,
   reads: ['shared.json', 'profiles.json', KEPT_SCREENS_FILE],
   root: 'app',
@@ -81,35 +81,37 @@ function fakeWindow(token: string | null = 'tok') {
   return { win, sent, ahead };
 }
 
-const answer = (value: unknown) => JSON.stringify({ value });
-const fileAnswer = (name: string, message = '') => JSON.stringify({ fileError: { name, code: 1, message } });
-const keptFile = (screens: unknown[]) => answer(JSON.stringify({ screens }));
+/** One file's part of the answer. */
+const file = (value: string) => ({ status: 200, value });
+const fileFailure = (name: string, message = '') => ({ status: 200, fileError: { name, code: 1, message } });
+const keptFile = (screens: unknown[]) => file(JSON.stringify({ screens }));
+/** The device host's answer to the one request for them all. */
+const answerAll = (request: Sent, parts: unknown[]) => request.answer(200, JSON.stringify({ value: parts }));
 
 /** Starts the page script and answers its three reads. */
 async function started(
   kept: unknown[],
-  opts: { profiles?: string; profilesAnswer?: string; ready?: 'before' | 'after' } = {},
+  opts: { profiles?: string; profilesAnswer?: unknown; ready?: 'before' | 'after' } = {},
 ) {
   const w = fakeWindow();
   startReadAhead(w.win, OPTIONS);
   if (opts.ready === 'before') w.ahead()!.ready!();
-  const [shared, profiles, screens] = w.sent;
-  shared.answer(200, answer('{"lastURL":"x"}'));
-  profiles.answer(200, opts.profilesAnswer ?? answer(opts.profiles ?? '{"profiles":[]}'));
-  screens.answer(200, keptFile(kept));
+  answerAll(w.sent[0], [
+    file('{"lastURL":"x"}'),
+    opts.profilesAnswer ?? file(opts.profiles ?? '{"profiles":[]}'),
+    keptFile(kept),
+  ]);
   await w.ahead()!.settled;
   if (opts.ready !== 'before') w.ahead()!.ready!();
   return w;
 }
 
 describe('the page script: reads asked for before the app', () => {
-  it('asks the device host for each start-up file with the token, and nothing without one', () => {
+  it('asks the device host for the start-up files in one request with the token, and nothing without one', () => {
     const w = fakeWindow();
     startReadAhead(w.win, OPTIONS);
     expect(w.sent.map((r) => [r.method, r.url, r.headers['x-device-token'], JSON.parse(r.body)])).toEqual([
-      ['POST', '/api/files/read', 'tok', { path: 'shared.json' }],
-      ['POST', '/api/files/read', 'tok', { path: 'profiles.json' }],
-      ['POST', '/api/files/read', 'tok', { path: KEPT_SCREENS_FILE }],
+      ['POST', '/api/files/readAll', 'tok', { paths: ['shared.json', 'profiles.json', KEPT_SCREENS_FILE] }],
     ]);
     const bare = fakeWindow(null);
     startReadAhead(bare.win, OPTIONS);
@@ -140,7 +142,7 @@ describe('the page script: the first screen from a copy', () => {
 
   it('keys a missing file by its failure, not by the message that comes with it', async () => {
     const missing = (fd: number) =>
-      fileAnswer('NotFoundError', `ENOENT: open '/proc/self/fd/${fd}/profiles.json'`);
+      fileFailure('NotFoundError', `ENOENT: open '/proc/self/fd/${fd}/profiles.json'`);
     const key = (await started([], { profilesAnswer: missing(25) })).ahead()!.first!.key;
     expect((await started([], { profilesAnswer: missing(31) })).ahead()!.first!.key).toBe(key);
     expect((await started([])).ahead()!.first!.key).not.toBe(key);
@@ -171,21 +173,24 @@ describe('the page script: the first screen from a copy', () => {
     startReadAhead(taken.win, OPTIONS);
     taken.ahead()!.ready!();
     expect(takeReadAhead(taken.win, GLOBAL)?.taken).toBe(true);
-    taken.sent[0].answer(200, answer('{"lastURL":"x"}'));
-    taken.sent[1].answer(200, answer('{"profiles":[]}'));
-    taken.sent[2].answer(200, keptFile(kept));
+    answerAll(taken.sent[0], [file('{"lastURL":"x"}'), file('{"profiles":[]}'), keptFile(kept)]);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(document.getElementById('app')!.innerHTML).toBe('');
 
-    const failed = fakeWindow();
-    startReadAhead(failed.win, OPTIONS);
-    failed.sent[0].fail();
-    failed.sent[1].answer(200, answer('{"profiles":[]}'));
-    failed.sent[2].answer(200, keptFile(kept));
-    await failed.ahead()!.settled;
-    failed.ahead()!.ready!();
-    expect(failed.ahead()!.first).toMatchObject({ key: '', shown: false, kept: [] });
-    expect(document.getElementById('app')!.innerHTML).toBe('');
+    // The request lost, or one file's read refused.
+    const refused = { status: 403, error: { name: 'SecurityError', code: 'refused', message: '' } };
+    for (const answer of [
+      (r: Sent) => r.fail(),
+      (r: Sent) => answerAll(r, [refused, file('{}'), keptFile(kept)]),
+    ]) {
+      const failed = fakeWindow();
+      startReadAhead(failed.win, OPTIONS);
+      answer(failed.sent[0]);
+      await failed.ahead()!.settled;
+      failed.ahead()!.ready!();
+      expect(failed.ahead()!.first).toMatchObject({ key: '', shown: false, kept: [] });
+      expect(document.getElementById('app')!.innerHTML).toBe('');
+    }
   });
 });
 
@@ -199,10 +204,10 @@ describe('the app takes the answers', () => {
   it('gives each file’s answer to its first read only, as the read would have', async () => {
     const r = reads(
       aheadOf({
-        'shared.json': { status: 200, text: answer('{}') },
-        'profiles.json': { status: 200, text: fileAnswer('NotFoundError') },
+        'shared.json': { status: 200, message: file('{}') },
+        'profiles.json': { status: 200, message: fileFailure('NotFoundError') },
         'lost.json': null,
-        'odd.json': { status: 200, text: 'not json' },
+        'odd.json': { status: 200, message: {} },
       }),
     );
     expect(r.take('files', 'read', { path: 'other.json' }, again)).toBeUndefined();
@@ -219,7 +224,7 @@ describe('the app takes the answers', () => {
   });
 
   it('a file change ends the read-ahead: a read made before it may be stale', () => {
-    const r = reads(aheadOf({ 'shared.json': { status: 200, text: answer('{}') } }));
+    const r = reads(aheadOf({ 'shared.json': { status: 200, message: file('{}') } }));
     expect(r.take('files', 'replace', { path: 'shared.json', text: '{}' }, again)).toBeUndefined();
     expect(r.take('files', 'read', { path: 'shared.json' }, again)).toBeUndefined();
   });
