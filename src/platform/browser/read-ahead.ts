@@ -120,7 +120,9 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       xhr.onerror = xhr.onabort = xhr.ontimeout = none;
       xhr.send(JSON.stringify({ paths: options.reads }));
     });
-    options.reads.forEach((path, i) => (reads[path] = all.then((answers) => answers[i])));
+    options.reads.forEach((path, i) => {
+      reads[path] = all.then((answers) => answers[i]);
+    });
 
     // FNV-1a over the text, with its length.
     const hash = (text: string) => {
