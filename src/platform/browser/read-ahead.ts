@@ -78,6 +78,8 @@ export const KEPT_SCREENS_FILE = 'first-screen.json';
  */
 export function startReadAhead(win: Window & typeof globalThis, options: ReadAheadOptions): void {
   const doc = win.document;
+  const UNSAFE_TAGS =
+    /^(script|style|link|meta|base|iframe|frame|frameset|object|embed|form|template|noscript|foreignobject|set|animate|animatemotion|animatetransform|use)$/i;
   let started = false;
   const start = () => {
     if (started || !options.entry) return;
@@ -146,16 +148,19 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       const root = doc.getElementById(options.root);
       if (!screen || !root || typeof screen.html !== 'string' || !/^(md|ios)$/.test(screen.style))
         return false;
-      // Only the app writes the file; still, markup that could run anything is never drawn.
-      if (
-        /<\s*(script|iframe|object|embed|link|meta|base|form|style)\b|\son[a-z]+\s*=|javascript:/i.test(
-          screen.html,
-        )
-      )
-        return false;
+      // Only the app writes the file (the bridge refuses it to service pages), and the texts in it
+      // were escaped when the app's screen was serialised. Still, it is parsed inert first, and a
+      // screen with anything that could run or load a document is not drawn.
+      const parsed = doc.createElement('template');
+      parsed.innerHTML = screen.html;
+      for (const el of parsed.content.querySelectorAll('*')) {
+        if (UNSAFE_TAGS.test(el.localName)) return false;
+        for (const { name, value } of el.attributes)
+          if (/^on/i.test(name) || /^\s*(javascript|vbscript):/i.test(value)) return false;
+      }
       doc.documentElement.classList.add(screen.style);
       doc.documentElement.setAttribute('mode', screen.style);
-      root.innerHTML = screen.html;
+      root.replaceChildren(parsed.content);
       first.shown = true;
       const record = (e: PointerEvent) =>
         void first.pointers.push([e.type, e.pointerId, e.clientX, e.clientY, e.timeStamp]);

@@ -158,11 +158,24 @@ describe('the page script: the first screen from a copy', () => {
     ['a style that is no phone style', {}, 'tv', '<p class="copy">Lista</p>'],
     ['markup with a handler', {}, 'md', '<img src="x" onerror="alert(1)">'],
     ['markup with a script', {}, 'md', '<p>Lista</p><script>alert(1)</script>'],
+    ['a javascript: link', {}, 'md', '<a href=" javascript:alert(1)">Lista</a>'],
+    ['an SVG animation, which can set a link', {}, 'md', '<svg><set attributeName="href" to="x"/></svg>'],
+    ['a frame', {}, 'md', '<iframe src="http://evil.example/"></iframe>'],
   ])('draws nothing for %s', async (_, opts, style, html) => {
     const key = (await started([])).ahead()!.first!.key;
     const w = await started([{ key, style, html }], opts);
     expect(document.getElementById('app')!.innerHTML).toBe('');
     expect(w.ahead()!.first!.shown).toBe(false);
+  });
+
+  it('draws a service’s text kept escaped as text, whatever it looks like', async () => {
+    const hostile = '<img src=x onerror="alert(1)"> onclick=x javascript:y </p><script>';
+    const probe = document.createElement('h2');
+    probe.textContent = hostile;
+    const key = (await started([])).ahead()!.first!.key;
+    await started([{ key, style: 'md', html: `<div class="row">${probe.outerHTML}</div>` }]);
+    expect(document.querySelector('#app .row h2')?.textContent).toBe(hostile);
+    expect(document.querySelectorAll('#app img, #app script')).toHaveLength(0);
   });
 
   it('draws nothing once the app has taken over, nor after a read that got no answer', async () => {
