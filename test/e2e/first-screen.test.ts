@@ -5,6 +5,43 @@ import { alertShown, expectAccessible, hold, openSession, tab, type Session } fr
 const RESUME = JSON.stringify({ lastURL: 'http://central.lumro.test', developer: false });
 const TOOLKIT = /\/assets\/toolkit-install-[\w-]+\.js$/;
 
+/** A profile on the demo service and one on a service that does not answer. */
+const twoProfiles = (s: Session) => [
+  {
+    instance: 'FORNO01',
+    license: 'Forno Castellani',
+    deviceid: '',
+    username: 'lucia.ferri',
+    password: 'pw',
+    url: s.stack.demo.baseOf('alpha'),
+    notifications: false,
+  },
+  {
+    instance: 'SPENTO',
+    license: 'Spento',
+    deviceid: '',
+    username: 'mario',
+    password: 'pw',
+    url: 'http://127.0.0.1:9/off',
+    notifications: false,
+  },
+];
+
+/** Lays the list on the resume road and loads the page with `module` held back; gives its release. */
+async function loadHeld(s: Session, profiles: unknown[], module: RegExp): Promise<() => void> {
+  await s.writeData('profiles.json', tab(profiles));
+  await s.writeData('shared.json', RESUME);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await s.page.unroute(module).catch(() => undefined);
+  await s.page.route(module, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  await s.page.goto(`${s.stack.url}/`);
+  return release;
+}
+
 /** The first screen is drawn before the toolkit loads: input that comes first works or waits. */
 describe('the first screen before the toolkit', () => {
   let s: Session;
@@ -20,15 +57,7 @@ describe('the first screen before the toolkit', () => {
 
   /** Loads the list with the toolkit's module held back until `release()`. */
   async function openHeld(profiles: unknown[]) {
-    await s.writeData('profiles.json', tab(profiles));
-    await s.writeData('shared.json', RESUME);
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await s.page.unroute(TOOLKIT).catch(() => undefined);
-    await s.page.route(TOOLKIT, async (route: Route) => {
-      await held;
-      await route.continue();
-    });
-    await s.page.goto(`${s.stack.url}/`);
+    release = await loadHeld(s, profiles, TOOLKIT);
     // The app's own list, not the page's copy of it.
     await s.page
       .locator('#app[data-live] .profile-item')
@@ -45,26 +74,7 @@ describe('the first screen before the toolkit', () => {
   const menuOpen = () =>
     s.page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')?.isOpen() ?? false);
 
-  const profiles = () => [
-    {
-      instance: 'FORNO01',
-      license: 'Forno Castellani',
-      deviceid: '',
-      username: 'lucia.ferri',
-      password: 'pw',
-      url: s.stack.demo.baseOf('alpha'),
-      notifications: false,
-    },
-    {
-      instance: 'SPENTO',
-      license: 'Spento',
-      deviceid: '',
-      username: 'mario',
-      password: 'pw',
-      url: 'http://127.0.0.1:9/off',
-      notifications: false,
-    },
-  ];
+  const profiles = () => twoProfiles(s);
 
   it('is drawn with the app’s own accessible elements, none of the toolkit’s', async () => {
     await openHeld(profiles());
@@ -167,38 +177,11 @@ describe('the first screen drawn from a copy of the last one', () => {
     await s?.close();
   });
 
-  const profiles = () => [
-    {
-      instance: 'FORNO01',
-      license: 'Forno Castellani',
-      deviceid: '',
-      username: 'lucia.ferri',
-      password: 'pw',
-      url: s.stack.demo.baseOf('alpha'),
-      notifications: false,
-    },
-    {
-      instance: 'SPENTO',
-      license: 'Spento',
-      deviceid: '',
-      username: 'mario',
-      password: 'pw',
-      url: 'http://127.0.0.1:9/off',
-      notifications: false,
-    },
-  ];
+  const profiles = () => twoProfiles(s);
 
   /** Lays the files, and loads the page with the app's entry held back until `release()`. */
   async function openHeld(list: unknown[]) {
-    await s.writeData('profiles.json', tab(list));
-    await s.writeData('shared.json', RESUME);
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await s.page.unroute(ENTRY).catch(() => undefined);
-    await s.page.route(ENTRY, async (route: Route) => {
-      await held;
-      await route.continue();
-    });
-    await s.page.goto(`${s.stack.url}/`);
+    release = await loadHeld(s, list, ENTRY);
   }
 
   /** A start the app draws itself, which keeps a copy for the next. */
@@ -291,6 +274,21 @@ describe('the first screen drawn from a copy of the last one', () => {
         ),
       )
       .toBe('access');
+  });
+
+  it('a service’s text in the list is drawn by the copy as text, running nothing', async () => {
+    const hostile = '<img src=x onerror="window.__ran=1"><script>window.__ran=2</script>';
+    const list = [{ ...profiles()[0], license: hostile }, profiles()[1]];
+    await startOnce(list);
+    await s.blank();
+    await openHeld(list);
+    await s.page.locator('.profile-item').nth(1).waitFor();
+    expect(await decided()).toBe(true);
+    expect(await s.page.locator('#app .profile-item .title').first().innerText()).toBe(hostile);
+    expect(await s.page.locator('#app img[src="x"], #app script').count()).toBe(0);
+    release();
+    await s.page.locator('#app[data-live] .profile-item').nth(1).waitFor();
+    expect(await s.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
   });
 
   it('nothing is drawn from a copy once a file has changed', async () => {
