@@ -20,6 +20,7 @@ import { buildConfig, shippedSettings } from './app/config';
 import { appKey } from './app/use-app';
 import { bindToolkit, phoneStyle, whenToolkit } from './app/toolkit';
 import { takeOverCopy } from './app/first-screen';
+import { afterPaint } from './lib/after-paint';
 import { pickPlatform } from './platform';
 import { createIonicDialogs } from './platform/dialogs';
 import loading from './assets/loading.svg';
@@ -37,10 +38,6 @@ function screenChosen(state: { page: string }, wait: number): Promise<void> {
       resolve();
     }
   });
-}
-
-function afterPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 async function main() {
@@ -68,10 +65,7 @@ async function main() {
   vue.mount('#app');
   // From here on the screen is the app's own, not a copy.
   document.getElementById('app')?.setAttribute('data-live', '');
-  takeOver?.(
-    { state: app.state, screen: () => app.screen, openMenu: () => app.openMenu(), log: (m) => app.log(m) },
-    style,
-  );
+  takeOver?.(app, style);
   // The first screen is the app's own: the toolkit, which every other screen, the side menu and
   // the dialogs use, loads once it has been painted.
   afterPaint(() => void whenToolkit());

@@ -1,4 +1,5 @@
 import type { FirstScreenPort, RecordedPointer } from '@/platform/ports';
+import { afterPaint } from '@/lib/after-paint';
 import { EDGE_PX } from './edge-swipe';
 
 /** Past this a press is a move (a scroll, a swipe): no tap, no hold. */
@@ -107,20 +108,16 @@ export function replay(gestures: Gesture[], doc: Document, openMenu: () => void)
 /** What taking over the copy needs of the app. */
 export interface CopyHolder {
   state: { page: string; loader: boolean };
-  screen(): unknown;
+  /** The screen shown, read when the screen is kept. */
+  readonly screen: unknown;
   openMenu(): void;
   log(message: unknown): void;
-}
-
-/** After the next paint. */
-function afterPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 /** The first screen as just drawn, for the page to draw at the next start from the same files. */
 function keep(app: CopyHolder, copy: FirstScreenPort, style: string): void {
   const { page, loader } = app.state;
-  const busy = (app.screen() as { state?: { loading?: unknown } } | null)?.state?.loading === true;
+  const busy = (app.screen as { state?: { loading?: unknown } } | null)?.state?.loading === true;
   if ((page !== 'profiles' && page !== 'splash') || loader || busy) return;
   const html = document.getElementById('app')?.innerHTML ?? '';
   afterPaint(

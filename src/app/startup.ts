@@ -2,6 +2,7 @@ import type { Platform } from '@/platform/ports';
 import { settle } from '@/lib/settle';
 import type { Fn } from './app';
 import type { LoaderWait, Shell } from './shell';
+import { afterPaint } from '@/lib/after-paint';
 
 export const SPLASH_DELAY_MS = 2800;
 
@@ -12,11 +13,6 @@ function scrollFocusedIntoView(): void {
   const r = el.getBoundingClientRect();
   const height = window.visualViewport?.height ?? window.innerHeight;
   if (r.top < 0 || r.bottom > height) el.scrollIntoView({ block: 'center' });
-}
-
-function afterPaint(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 0);
 }
 
 /** Runs what waits for one event, at once once it has happened. */

@@ -1,11 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { App } from '@/app/app';
+import { afterPaint } from '@/lib/after-paint';
 import { copyRecord, type StoredProfile } from '@/lib/fn/profiles';
-
-function afterPaint(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 0);
-}
 
 /** A profile as the list shows it, with the members that are never stored. */
 export type ShownProfile = StoredProfile & {

@@ -8,7 +8,6 @@ const MAX_HTML = 512 * 1024;
 
 /** The copy of the first screen that the page's first script drew, and keeping the next one. */
 export function createFirstScreen(ahead: ReadAhead, files: FilesPort): FirstScreenPort {
-  let last = '';
   return {
     shown: () => ahead.first?.shown === true,
     pointers: () => ahead.first?.pointers ?? [],
@@ -21,8 +20,7 @@ export function createFirstScreen(ahead: ReadAhead, files: FilesPort): FirstScre
     async keep(html, style) {
       await ahead.settled;
       const first = ahead.first;
-      if (!first?.key || html.length > MAX_HTML || html === last) return;
-      last = html;
+      if (!first?.key || html.length > MAX_HTML) return;
       const same = first.kept.find((s) => s.key === first.key);
       if (same && same.html === html && same.style === style) return;
       const screens: KeptScreen[] = [
