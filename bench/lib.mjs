@@ -249,6 +249,9 @@ export function line(label, text) {
   console.log(`${label.padEnd(52)} ${text}`);
 }
 
+/** The data directory's file of first screens kept by the app, which its page draws from. */
+export const KEPT_SCREENS = 'first-screen.json';
+
 /** Files of the app's data directory (tab-indented JSON, as the app writes it). */
 export const tab = (/** @type {unknown} */ value) => JSON.stringify(value, null, '\t');
 

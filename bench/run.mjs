@@ -24,6 +24,7 @@ import {
   summary,
   tab,
   listShown,
+  KEPT_SCREENS,
 } from './lib.mjs';
 import { holdToEditor, menuToHelp } from './screens.mjs';
 import { uploadBench } from './upload.mjs';
@@ -37,9 +38,6 @@ const SCREEN_RUNS = 7;
 const WRITES = 500;
 const TAP_TARGET_RATIO = 1.15;
 const SHELL_ROUNDS = Number(process.env.LUMRO_BENCH_ROUNDS ?? 30);
-
-/** The device host's file of first screens kept by the app, which the page draws from. */
-const KEPT_SCREENS = 'first-screen.json';
 
 /** What a non-empty shared.json holds: the app then skips the splash. */
 const RESUME = tab({ lastURL: 'x', developer: false });

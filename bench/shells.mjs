@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { line, loadUntil, median, ms, openPhone, setData, summary } from './lib.mjs';
+import { KEPT_SCREENS, line, loadUntil, median, ms, openPhone, setData, summary } from './lib.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shellsDir = path.join(here, 'shells');
@@ -24,8 +24,6 @@ const PREFIX = /** @type {Record<string, string>} */ ({
   onsen: 'ons-',
   'ionic-floor': 'ion-',
 });
-/** The device host's file of first screens kept by the app, which the page draws from. */
-const KEPT_SCREENS = 'first-screen.json';
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 /** Installs and builds the shells on the first run; the app's own install is not touched. */
