@@ -59,6 +59,7 @@ const RESUME = tab({ lastURL: 'x', developer: false });
  * @typedef {{
  *   http: Record<string, (...a: unknown[]) => Promise<unknown>>,
  *   files: Record<string, (...a: unknown[]) => Promise<unknown>>,
+ *   handOver: Record<string, (...a: unknown[]) => Promise<unknown>>,
  *   webView: { replace(url: unknown): Promise<unknown> },
  * }} PagePlatform
  */
@@ -304,6 +305,8 @@ async function tap(browser, stack) {
         };
         timed(p.http, 'request');
         timed(p.files, 'replace');
+        // The service's check and the record's write in one call, where the platform has it.
+        if (p.handOver) timed(p.handOver, 'checkAndReplace');
         const go = p.webView.replace.bind(p.webView);
         p.webView.replace = (u) => {
           if (u === WARM) return Promise.resolve();
@@ -312,7 +315,8 @@ async function tap(browser, stack) {
           w.__benchReleased(`${performance.timeOrigin + up} ${waits} ${called - up - waits}`);
           return go(u);
         };
-        for (const port of [p.http.request, p.files.replace, p.webView.replace]) void port(WARM);
+        for (const port of [p.http.request, p.files.replace, p.handOver?.checkAndReplace, p.webView.replace])
+          void port?.(WARM);
         // On the document, not the window: page.tap's own check of the tap's target listens on the
         // window's capture phase, and is run before the bare page's listener too.
         document.addEventListener('pointerup', () => (up = performance.now()), { capture: true, once: true });
@@ -377,7 +381,10 @@ async function tap(browser, stack) {
 async function bareTapPage(target) {
   const html =
     '<!doctype html><meta name="viewport" content="width=device-width"><div id="t" style="height:50vh">tap</div>' +
-    `<script>addEventListener('pointerup', () => { __benchReleased(performance.timeOrigin + performance.now());` +
+    // The release is timed where the app's is, on the document's capture phase, before the page's
+    // own listener runs; the navigation follows in a listener on the window, as a page's would.
+    `<script>let up = 0; document.addEventListener('pointerup', () => (up = performance.now()), { capture: true, once: true });` +
+    ` addEventListener('pointerup', () => { __benchReleased(performance.timeOrigin + up);` +
     ` location.replace(${JSON.stringify(target)}); }, { once: true });</script>`;
   const server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(html));
   await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));

@@ -36,10 +36,11 @@ function createFn(
   const http = createHttp(platform.http);
   const log = (msg: unknown) => shell.log(msg);
   const push = createPush(platform.push, log);
-  const handOff = createHandOff(file, () => ({
-    lastURL: shell.state.lastURL,
-    developer: shell.state.developer,
-  }));
+  const handOff = createHandOff(
+    file,
+    () => ({ lastURL: shell.state.lastURL, developer: shell.state.developer }),
+    platform.handOver,
+  );
   const store = createProfileStore({
     file,
     topics: push,

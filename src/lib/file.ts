@@ -207,6 +207,15 @@ export interface JsonFiles {
     onSuccess: (data: unknown) => void,
     onFail: (e: FileFailure) => void,
   ): void;
+  /**
+   * Runs `task` as the file's next operation: after those asked for before it, before those asked
+   * for later. `task` gets the file's replacement (as a write of a file with no kept copy).
+   */
+  inTurn<T>(
+    location: string,
+    filename: string,
+    task: (replace: (text: string) => Promise<void>) => Promise<T>,
+  ): Promise<T>;
   /** `text`: the data's text (`toJSONText(data)`), when the caller has it ready. */
   writeLocalJSON(
     location: string,
@@ -324,6 +333,12 @@ export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}
       ahead.delete(path);
       settle(early ?? readQueued(path), onSuccess, (e) => onFail(asFileFailure(e)));
     },
+    // A tap's step, compiled ahead (see attachTapHold).
+    // prettier-ignore
+    inTurn: (function inTurn(location, filename, task) {
+      const path = location + filename;
+      return enqueue(path, (() => task((text) => write(path, text))));
+    }),
     writeLocalJSON(location, filename, data, onSuccess, onFail, ready) {
       const path = location + filename;
       let text: string;

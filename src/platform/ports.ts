@@ -74,6 +74,32 @@ export interface HttpPort {
   removeCookie(url: string, name: string, path: string): Promise<void>;
 }
 
+/** What `HandOverPort.checkAndReplace` found: the service's answer, and the write's failure if it had one. */
+export interface CheckedReplace {
+  response: HttpResponse;
+  /** Set when the answer was 2xx but the file could not be replaced. */
+  failure?: FileFailure;
+}
+
+/**
+ * A service page's opening in one call, so that nothing of the app's has to run between the
+ * service's answer and the write: the native side (the device host on a desktop) does both.
+ */
+export interface HandOverPort {
+  /**
+   * Sends `check`; on a 2xx answer replaces `path` with `text` as `FilesPort.replace` does, and
+   * only then resolves. Any other answer resolves with the file untouched; a transport failure
+   * rejects as `HttpPort.request` does. Once `signal` is aborted before the answer, the file is
+   * left alone and the call rejects at once.
+   */
+  checkAndReplace(
+    check: HttpRequest,
+    path: string,
+    text: string,
+    signal?: AbortSignal,
+  ): Promise<CheckedReplace>;
+}
+
 export interface AlertOptions {
   message: string;
   title: string;
@@ -287,6 +313,7 @@ export interface Platform {
   dialogs: DialogsPort;
   webView: WebViewPort;
   http: HttpPort;
+  handOver: HandOverPort;
   files: FilesPort;
   kv: KeyValuePort;
   push: PushPort;

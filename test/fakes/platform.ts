@@ -15,6 +15,7 @@ import {
   type WifiAddress,
 } from '@/platform/ports';
 import { replaceInSteps } from '@/platform/replace';
+import { composeHandOver } from '@/platform/hand-over';
 
 // Taken before any test installs fake timers: a real macrotask turn lets every pending
 // continuation run, however many awaits deep.
@@ -283,6 +284,11 @@ export class FakePlatform {
           this.cookies.push({ url, name, value: '', path, removed: true });
           this.cookieStore.delete(`${new URL(url).hostname} ${path} ${name}`);
         }),
+    },
+    // From the fake's own request and replacement, whose calls and failures the tests see.
+    handOver: {
+      checkAndReplace: (check, path, text, signal) =>
+        composeHandOver(this.platform.http, this.platform.files).checkAndReplace(check, path, text, signal),
     },
     files: {
       resolve: (path) =>

@@ -10,8 +10,9 @@ export const TOKEN_HEADER = 'x-device-token';
 /** @typedef {import('./context.mjs').HostContext} HostContext */
 /** @typedef {import('./context.mjs').Handler} Handler */
 /**
- * One call of a group: takes the JSON body, gives the answer's value.
- * @typedef {(ctx: HostContext, body: Record<string, unknown>) => Promise<unknown>} Call
+ * One call of a group: takes the JSON body, gives the answer's value. `signal` aborts when the
+ * caller gives up on it (a cancel on the socket, an HTTP caller gone).
+ * @typedef {(ctx: HostContext, body: Record<string, unknown>, signal: AbortSignal) => Promise<unknown>} Call
  */
 /**
  * Where a long-lived answer goes (the push event stream): an HTTP answer kept open, or a stream
@@ -137,6 +138,16 @@ export async function authorizedBody(ctx, req) {
   return readJSON(req, ctx.bodyLimit);
 }
 
+/**
+ * Aborts once the answer's connection closes: after the answer, or when the caller left first.
+ * @param {import('node:http').ServerResponse} res
+ */
+export function callerGone(res) {
+  const gone = new AbortController();
+  res.on('close', () => gone.abort());
+  return gone.signal;
+}
+
 export const API_REFUSAL = 'API calls are POST';
 
 /**
@@ -154,7 +165,7 @@ export function callRoutes(group, calls) {
     /** @type {Handler} */
     async handler(ctx, req, res) {
       const body = await authorizedBody(ctx, req);
-      sendJSON(res, 200, { value: await call(ctx, body) });
+      sendJSON(res, 200, { value: await call(ctx, body, callerGone(res)) });
     },
   }));
 }

@@ -10,6 +10,7 @@ import { ApiError } from './errors.mjs';
 import { bridgeRead, bridgeSubscribe, bridgeWrite, serveBridgeScript } from './routes/bridge.mjs';
 import { device, network, webView } from './routes/device.mjs';
 import { files } from './routes/files.mjs';
+import { handOver } from './routes/hand-over.mjs';
 import { httpRelay } from './routes/http.mjs';
 import { kv } from './routes/kv.mjs';
 import { mediaRoutes } from './routes/media.mjs';
@@ -44,6 +45,7 @@ const ROUTES = [
   ...callRoutes('files', files),
   ...callRoutes('kv', kv),
   ...callRoutes('http', httpRelay),
+  ...callRoutes('handOver', handOver),
   ...callRoutes('device', device),
   ...callRoutes('network', network),
   ...callRoutes('push', push),

@@ -147,11 +147,15 @@ function routeOf(ctx, route, message) {
 function serve(ctx, route, ws) {
   /** Ends each open stream of this socket, by id. @type {Map<number, () => void>} */
   const streams = new Map();
+  /** Gives up each call of this socket not yet answered, by id. @type {Map<number, AbortController>} */
+  const pending = new Map();
   const calls = callQueue(ws);
   unreadLimits.set(ws, ctx.unreadLimit);
   ws.on('close', () => {
     for (const end of streams.values()) end();
     streams.clear();
+    for (const stop of pending.values()) stop.abort();
+    pending.clear();
   });
 
   ws.on('message', (data, isBinary) => {
@@ -168,10 +172,17 @@ function serve(ctx, route, ws) {
       postError(ws, id, new ApiError(400, 'BadRequest', 'malformed_json', 'not a call'));
     } else if (message.cancel === true) {
       streams.get(id)?.();
+      pending.get(id)?.abort();
     } else if (text.length > ctx.bodyLimit + 1024) {
       postError(ws, id, tooLarge(ctx.bodyLimit));
     } else {
-      calls.add(() => run(ctx, route, ws, streams, id, message));
+      const stop = new AbortController();
+      pending.set(id, stop);
+      calls.add(() =>
+        run(ctx, route, ws, streams, id, message, stop.signal).finally(() => {
+          if (pending.get(id) === stop) pending.delete(id);
+        }),
+      );
     }
   });
 }
@@ -188,8 +199,9 @@ const tooLarge = (limit) =>
  * @param {Map<number, () => void>} streams
  * @param {number} id
  * @param {Record<string, unknown>} message
+ * @param {AbortSignal} signal
  */
-async function run(ctx, route, ws, streams, id, message) {
+async function run(ctx, route, ws, streams, id, message, signal) {
   try {
     const { found, body } = routeOf(ctx, route, message);
     if (found.stream) {
@@ -222,7 +234,7 @@ async function run(ctx, route, ws, streams, id, message) {
       });
       return;
     }
-    const value = await /** @type {import('./calls.mjs').Call} */ (found.call)(ctx, body);
+    const value = await /** @type {import('./calls.mjs').Call} */ (found.call)(ctx, body, signal);
     post(ws, { id, status: 200, value });
   } catch (err) {
     postError(ws, id, err);

@@ -1,19 +1,42 @@
 import type { App } from '@/app/app';
 import type { ReadyHandOff } from '@/lib/fn/handoff';
+import { requestOf } from '@/lib/fn/http';
 import { mergeProfile, textOf } from '@/lib/fn/profiles';
 import type { ProfileList, ShownProfile } from './profile-list';
 
 export const VIBRATE_MS = 40;
 
+interface ReadyTap {
+  profile: ShownProfile;
+  url: string;
+  /** The service's check and the page's opening; null when the URL is no web address. */
+  check: ReturnType<typeof requestOf>;
+  open: (() => void) | null;
+  handOff: ReadyHandOff;
+  /** The back button's way to give up on the service. */
+  stop: AbortController;
+  signal: AbortSignal;
+}
+
 /** What a tap and a hold on a profile's centre do, and the badge's way to the messages. */
 export function createProfileOpening(app: App, { state }: ProfileList) {
-  // Made while the finger is down, so that the tap's road from each answer to the next call is
-  // short. Shown profiles are replaced, never changed in place, while this screen is up: one
-  // readied for the same profile object holds what the tap would make itself.
-  let ready: { profile: ShownProfile; url: string; handOff: ReadyHandOff } | null = null;
+  // Made while the finger is down, so that the tap itself only sends. Shown profiles are
+  // replaced, never changed in place, while this screen is up: one readied for the same profile
+  // object holds what the tap would make itself.
+  let ready: ReadyTap | null = null;
 
-  function readyFor(profile: ShownProfile) {
-    return { profile, url: textOf(profile, 'url'), handOff: app.fn.readyHandOff(mergeProfile(profile)) };
+  function readyFor(profile: ShownProfile): ReadyTap {
+    const url = textOf(profile, 'url');
+    const stop = new AbortController();
+    return {
+      profile,
+      url,
+      check: requestOf(url),
+      open: app.fn.pageReplacer(url),
+      handOff: app.fn.readyHandOff(mergeProfile(profile)),
+      stop,
+      signal: stop.signal,
+    };
   }
 
   /** A press on a profile's centre, which may become a tap. */
@@ -22,39 +45,48 @@ export function createProfileOpening(app: App, { state }: ProfileList) {
     ready = profile ? readyFor(profile) : null;
   }
 
-  function tapHandler(index: number): void {
+  function unavailable(url: string): void {
+    app.alert({
+      title: 'Errore',
+      message: app.state.developer ? `URL "${url}" non disponibile!` : 'Servizio non disponibile!',
+    });
+  }
+
+  // Parenthesised, as the callback that opens the page: compiled ahead (see attachTapHold).
+  // prettier-ignore
+  const tapHandler = (function tapHandler(index: number): void {
     const profile = state.profiles[index];
     if (!profile) return;
-    const made = ready?.profile === profile ? ready : null;
+    const { url, check, open, handOff, stop, signal } = ready?.profile === profile ? ready : readyFor(profile);
     ready = null;
-    // The user may give up on a slow service with the back button: its answer then does nothing.
-    const wait = app.showLoader();
-    const url = made ? made.url : textOf(profile, 'url');
-    // The request goes out first; the vibration follows while it is under way.
-    app.fn.httpGet(
-      url,
-      () => {
-        if (wait.abandoned) return;
-        // The write first: its outcome comes later, after the overlay has gone in this same turn.
-        app.fn.handOffReady(
-          (made ?? readyFor(profile)).handOff,
-          // Bound rather than wrapped: one function less to run for the first time at the last step.
-          app.fn.replacePage.bind(null, url),
-          (e) => app.log(`${e.name} while writing shared data.`),
-        );
+    if (!check || !open) {
+      unavailable(url);
+      return;
+    }
+    // The check goes out first; the overlay and the vibration follow while it is under way.
+    app.fn.handOverChecked(
+      handOff,
+      check,
+      signal,
+      (() => {
+        // The page is left after this turn, with the overlay down (a page brought back from
+        // the history must not show it).
+        open();
         wait.hide();
+      }),
+      () => {
+        wait.hide();
+        unavailable(url);
       },
-      () => {
-        if (wait.abandoned) return;
+      (e) => {
         wait.hide();
-        app.alert({
-          title: 'Errore',
-          message: app.state.developer ? `URL "${url}" non disponibile!` : 'Servizio non disponibile!',
-        });
+        app.log(`${e.name} while writing shared data.`);
       },
     );
+    // The user may give up on a slow service with the back button: nothing is written then.
+    const wait = app.showLoader(() => stop.abort());
     app.fn.vibrate(VIBRATE_MS);
-  }
+  });
 
   function holdHandler(index: number): void {
     const profile = state.profiles[index];

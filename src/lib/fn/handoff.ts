@@ -1,5 +1,7 @@
-import type { FileFailure } from '@/platform/ports';
-import { DATA_DIRECTORY, toJSONText, type JsonFiles } from '../file';
+import type { CheckedReplace, FileFailure, HandOverPort, HttpRequest } from '@/platform/ports';
+import { asFileFailure, DATA_DIRECTORY, toJSONText, type JsonFiles } from '../file';
+import { settle } from '../settle';
+import { isSuccess } from './http';
 import type { Profile, StoredProfile } from './profiles';
 
 export const SHARED_FILE = 'shared.json';
@@ -27,7 +29,7 @@ export interface ReadyHandOff {
   readonly text: string;
 }
 
-export function createHandOff(file: JsonFiles, context: HandOffContext) {
+export function createHandOff(file: JsonFiles, context: HandOffContext, handOver: HandOverPort) {
   function setSharedData(
     data: HandOffRecord | Record<string, never>,
     onSuccess: () => void,
@@ -62,15 +64,47 @@ export function createHandOff(file: JsonFiles, context: HandOffContext) {
       const record = { activeProfile: profile, lastURL, developer };
       return { record, text: toJSONText(record) };
     },
-    /** `handOff` of a ready record: its text as made, unless the shell's values have changed since. */
-    handOffReady(ready: ReadyHandOff, onSuccess: () => void, onFail: (e: FileFailure) => void) {
+    /**
+     * A service page's opening: its check (`request`, the service's GET) and, on a 2xx answer,
+     * the ready record, in one platform call that takes the file's turn: nothing of the app's
+     * runs between the answer and the write. The record is written with the shell's values of
+     * now (its ready text when they have not changed). `onWritten` once it is in place,
+     * `onUnavailable` when the service did not say yes (nothing written), `onFail` when the
+     * record could not be written. Once `signal` aborts, none of them is called.
+     */
+    // Parenthesised with its steps: compiled ahead, not at the tap (see attachTapHold).
+    // prettier-ignore
+    handOverChecked: (function handOverChecked(
+      ready: ReadyHandOff,
+      request: HttpRequest,
+      signal: AbortSignal,
+      onWritten: () => void,
+      onUnavailable: () => void,
+      onFail: (e: FileFailure) => void,
+    ) {
       const { lastURL, developer } = context();
       const { record } = ready;
+      const text =
+        record.lastURL === lastURL && record.developer === developer
+          ? ready.text
+          : toJSONText({ activeProfile: record.activeProfile, lastURL, developer });
+      settle(
+        file.inTurn(DATA_DIRECTORY, SHARED_FILE, (() =>
+          handOver.checkAndReplace(request, DATA_DIRECTORY + SHARED_FILE, text, signal)),
+        ),
+        (({ response, failure }: CheckedReplace) => {
+          if (signal.aborted) return;
+          if (!isSuccess(response)) onUnavailable();
+          else if (failure) onFail(asFileFailure(failure));
+          else onWritten();
+        }),
+        () => {
+          if (!signal.aborted) onUnavailable();
+        },
+      );
+      // Before the answer: an emptying asked for meanwhile waits its turn, and finds this.
       handedOff = true;
-      if (record.lastURL === lastURL && record.developer === developer)
-        file.writeLocalJSON(DATA_DIRECTORY, SHARED_FILE, record, onSuccess, onFail, ready.text);
-      else setSharedData({ activeProfile: record.activeProfile, lastURL, developer }, onSuccess, onFail);
-    },
+    }),
     /**
      * Start-up's emptying of the record it found. Writes to the file land in the order they were
      * asked for, so an emptying asked for first is overwritten by any hand-off after it; once a

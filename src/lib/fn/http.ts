@@ -1,4 +1,4 @@
-import type { HttpPort, HttpResponse } from '@/platform/ports';
+import type { HttpPort, HttpRequest, HttpResponse } from '@/platform/ports';
 import { settle } from '../settle';
 
 /**
@@ -77,6 +77,21 @@ function asResponse(value: unknown, url: string): HttpResponse {
   return transportFailure(url, String(value));
 }
 
+/** What a call to `url` sends, or null when it is no web address. */
+export function requestOf(
+  url: unknown,
+  method: Method = 'get',
+  data: Record<string, unknown> = {},
+  headers: Record<string, string> = {},
+): HttpRequest | null {
+  const target = moveQueryString(typeof url === 'string' ? url : '');
+  if (!isWebURL(target)) return null;
+  return { url: target, method: method === 'post' ? 'POST' : 'GET', params: data, headers };
+}
+
+/** Whether an answer counts as the service's yes. */
+export const isSuccess = (r: HttpResponse) => r.status >= 200 && r.status < 300;
+
 export function createHttp(http: HttpPort) {
   function httpCall(
     url: string,
@@ -86,19 +101,15 @@ export function createHttp(http: HttpPort) {
     onSuccess: (r: HttpResponse) => void,
     onFail: (r: HttpResponse) => void,
   ): void {
-    const target = moveQueryString(typeof url === 'string' ? url : '');
-    if (!isWebURL(target)) {
-      onFail(transportFailure(target, 'Not a web address'));
+    const req = requestOf(url, method, data, headers);
+    if (!req) {
+      onFail(transportFailure(moveQueryString(typeof url === 'string' ? url : ''), 'Not a web address'));
       return;
     }
+    const target = req.url;
     let request: Promise<HttpResponse>;
     try {
-      request = http.request({
-        url: target,
-        method: method === 'post' ? 'POST' : 'GET',
-        params: data,
-        headers,
-      });
+      request = http.request(req);
     } catch (e) {
       request = Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
@@ -106,7 +117,7 @@ export function createHttp(http: HttpPort) {
       request,
       (answer) => {
         const r = asResponse(answer, target);
-        if (r.status >= 200 && r.status < 300) onSuccess(r);
+        if (isSuccess(r)) onSuccess(r);
         else onFail(r);
       },
       (e) => onFail(asResponse(e, target)),

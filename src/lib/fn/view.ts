@@ -20,6 +20,16 @@ export function createView(platform: Pick<Platform, 'webView' | 'vibration'>) {
       fireAndForget(platform.webView.replace(url));
       return true;
     },
+    /**
+     * `replacePage(url)` checked now, to be done later: null when `url` is not a web address.
+     * A tap makes it while the finger is down, so nothing is left to check at the answer.
+     */
+    pageReplacer(url: unknown): (() => void) | null {
+      if (!isWebURL(url)) return null;
+      // The tap's last step, compiled with this (see attachTapHold).
+      // prettier-ignore
+      return (() => fireAndForget(platform.webView.replace(url)));
+    },
     /** Opens `url` in the phone's system browser; the app stays as it is. */
     navigateExternalURL(url: unknown): boolean {
       if (!isWebURL(url)) return false;

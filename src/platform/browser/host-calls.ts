@@ -2,7 +2,8 @@ import type { FileFailure } from '../ports';
 import type { Send } from './host-connection';
 import { DeviceHostError, FileOperationError, isRecord } from './host-errors';
 
-function failureOf(value: unknown): FileFailure | null {
+/** The `{ name, code }` record an answer carries, or null for anything else. */
+export function failureOf(value: unknown): FileFailure | null {
   if (!isRecord(value)) return null;
   const { name, code } = value;
   if (typeof name !== 'string' || (typeof code !== 'number' && typeof code !== 'string')) return null;
@@ -33,14 +34,25 @@ function quietly(run: () => void): void {
   }
 }
 
-/** One call: its one answer's value. */
-export function call<T>(send: Send, group: string, op: string, body: object = {}): Promise<T> {
+/**
+ * One call: its one answer's value. An abort asks the host to cancel the call; the answer, which
+ * says what the host did, still settles it.
+ */
+export function call<T>(
+  send: Send,
+  group: string,
+  op: string,
+  body: object = {},
+  signal?: AbortSignal,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
+    const cancel = () => sent.cancel();
     const sent = send(
       { group, op, body },
       {
         answer(message) {
           sent.done();
+          signal?.removeEventListener('abort', cancel);
           try {
             resolve(valueOf(message, `${group}/${op}`) as T);
           } catch (e) {
@@ -50,6 +62,8 @@ export function call<T>(send: Send, group: string, op: string, body: object = {}
         lost: reject,
       },
     );
+    if (signal?.aborted) cancel();
+    else signal?.addEventListener('abort', cancel, { once: true });
   });
 }
 

@@ -8,8 +8,8 @@ export { TOKEN_REFUSED, type HostSocket, type SocketFactory } from './host-conne
 
 export interface HostClient {
   readonly baseURL: string;
-  /** One call to the host's API; resolves with its value. */
-  call<T>(group: string, op: string, body?: object): Promise<T>;
+  /** One call to the host's API; resolves with its value. `signal` asks the host to cancel it. */
+  call<T>(group: string, op: string, body?: object, signal?: AbortSignal): Promise<T>;
   /** Opens a long-lived answer (the push event stream): its body carries the host's texts. */
   open(group: string, op: string, signal: AbortSignal): Promise<Response>;
   /** Opens the socket now, ahead of the first call. */
@@ -42,8 +42,8 @@ export function createHostClient(
   const ahead = createAheadReads(readAhead, (answer) => valueOf(answer, 'files/read'));
   return {
     baseURL: base,
-    call: <T>(group: string, op: string, body?: object) => {
-      const sent = () => call<T>(send, group, op, body);
+    call: <T>(group: string, op: string, body?: object, signal?: AbortSignal) => {
+      const sent = () => call<T>(send, group, op, body, signal);
       return (ahead.take(group, op, body, sent) as Promise<T> | undefined) ?? sent();
     },
     open: (group, op, signal) => open(send, group, op, signal),

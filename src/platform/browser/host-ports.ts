@@ -4,6 +4,8 @@ import {
   type DevicePort,
   type FileFailure,
   type FilesPort,
+  type CheckedReplace,
+  type HandOverPort,
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
@@ -12,6 +14,7 @@ import {
   type WifiAddress,
 } from '../ports';
 import { DeviceHostError, FileOperationError, type HostClient } from './host-client';
+import { failureOf } from './host-calls';
 import { rejectWith } from './reject';
 
 /** Whatever went wrong, the files port reports the phone's `{ name, code }` record and nothing else. */
@@ -46,7 +49,13 @@ export function createKeyValue(host: HostClient): KeyValuePort {
 
 type RequestOutcome = HttpResponse | { transportError: string };
 
-export function createHttp(host: HostClient, log: (...args: unknown[]) => void = console.log): HttpPort {
+type CheckedOutcome = { response: RequestOutcome; fileError?: unknown };
+
+/** The HTTP relay, and the hand-over that sends its check the same way (with the same headers). */
+export function createHttp(
+  host: HostClient,
+  log: (...args: unknown[]) => void = console.log,
+): HttpPort & HandOverPort {
   // Kept here too: a request sent right after setGlobalHeader may reach the host before the
   // header does, and the header must still go with it.
   const globalHeaders: Record<string, string> = {};
@@ -63,16 +72,18 @@ export function createHttp(host: HostClient, log: (...args: unknown[]) => void =
     return out;
   }
 
+  const wire = (req: HttpRequest) => ({
+    url: req.url,
+    method: req.method,
+    params: req.params,
+    headers: merged(req.headers),
+  });
+
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       let outcome: RequestOutcome;
       try {
-        outcome = await host.call<RequestOutcome>('http', 'request', {
-          url: req.url,
-          method: req.method,
-          params: req.params,
-          headers: merged(req.headers),
-        });
+        outcome = await host.call<RequestOutcome>('http', 'request', wire(req));
       } catch (e) {
         return rejectWith({ status: 0, data: e instanceof Error ? e.message : String(e), url: req.url });
       }
@@ -80,6 +91,37 @@ export function createHttp(host: HostClient, log: (...args: unknown[]) => void =
         return rejectWith({ status: 0, data: outcome.transportError, url: req.url });
       return { status: outcome.status, data: outcome.data, url: outcome.url };
     },
+
+    // One round trip: the host writes as soon as the service has answered. A step of a tap,
+    // compiled ahead (see attachTapHold in the app's gestures).
+    // prettier-ignore
+    checkAndReplace: (async function checkAndReplace(
+      check: HttpRequest,
+      path: string,
+      text: string,
+      signal?: AbortSignal,
+    ): Promise<CheckedReplace> {
+      let outcome: CheckedOutcome;
+      try {
+        outcome = await host.call<CheckedOutcome>(
+          'handOver',
+          'checkAndReplace',
+          { check: wire(check), path, text },
+          signal,
+        );
+      } catch (e) {
+        return rejectWith({ status: 0, data: e instanceof Error ? e.message : String(e), url: check.url });
+      }
+      const { response, fileError } = outcome;
+      if ('transportError' in response)
+        return rejectWith({ status: 0, data: response.transportError, url: check.url });
+      const answer = { status: response.status, data: response.data, url: response.url };
+      if (fileError === undefined) return { response: answer };
+      return {
+        response: answer,
+        failure: failureOf(fileError) ?? { name: 'InvalidModificationError', code: FILE_IO },
+      };
+    }),
 
     setGlobalHeader(name: string, value: string): void {
       globalHeaders[name] = value;

@@ -25,11 +25,13 @@ function build(dialogs: DialogsPort): Platform {
   const files = createFiles(host);
   const consolePort = createConsole();
   const log = (...args: unknown[]) => consolePort.log(...args);
+  const http = createHttp(host, log);
   return {
     app: createApp(),
     dialogs,
     webView: createWebView(window, (url) => host.call('webView', 'openSystem', { url })),
-    http: createHttp(host, log),
+    http,
+    handOver: http,
     files,
     kv: createKeyValue(host),
     push: createPush(host, { log }),

@@ -1,3 +1,4 @@
+import { composeHandOver } from '../hand-over';
 import type { DialogsPort, Platform, ScannerPort } from '../ports';
 import { watchRestoredCamera } from './camera-restore';
 import { createDevice } from './device';
@@ -21,6 +22,7 @@ export function createCapacitorPlatform(dialogs: DialogsPort): Platform {
     dialogs,
     webView: createWebView(),
     http,
+    handOver: composeHandOver(http, files),
     files,
     kv: createKeyValue(files),
     push: createPush(),

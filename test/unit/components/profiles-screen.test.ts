@@ -408,14 +408,14 @@ describe('opening a profile', () => {
       expect(fake.navigations).toEqual([{ how: 'replace', url: 'https://s2.test/app' }]);
     });
 
-    it('takes the entry point and developer flag as they are at the answer', async () => {
+    it('takes the entry point and developer flag as they are at the tap, not the press', async () => {
       const { fake, app, screen } = await setup([profile(1)]);
       const answer = hangingGet(fake);
       screen.pressHandler(0);
-      screen.tapHandler(0);
-      await fake.settled();
       app.state.lastURL = 'http://central.test';
       app.state.developer = true;
+      screen.tapHandler(0);
+      await fake.settled();
       answer(200);
       await fake.settled();
       expect(written(fake)).toEqual(record(1, 'http://central.test', true));

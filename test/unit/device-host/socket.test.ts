@@ -113,6 +113,26 @@ describe('calls on the socket', () => {
     s.ws.close();
   });
 
+  it('answers a hand-over cancelled while its service is silent at once, and writes nothing after', async () => {
+    const s = open();
+    const waiting = held.length;
+    const check = { url: serviceURL, method: 'GET', params: {}, headers: {} };
+    s.send({
+      id: 21,
+      group: 'handOver',
+      op: 'checkAndReplace',
+      body: { check, path: 'given-up.json', text: '{}' },
+    });
+    await expect.poll(() => held.length).toBe(waiting + 1);
+    s.send({ id: 21, cancel: true });
+    expect(await s.next(21)).toMatchObject({ status: 409, error: { name: 'AbortError', code: 'cancelled' } });
+    const [res] = held.splice(waiting, 1);
+    await new Promise<void>((resolve) => res.end('late', resolve));
+    s.send({ id: 22, group: 'files', op: 'read', body: { path: 'given-up.json' } });
+    expect(await s.next(22)).toMatchObject({ fileError: { code: 1 } });
+    s.ws.close();
+  });
+
   it.each([
     ['not JSON', 'oops', null, { status: 400, error: { code: 'malformed_json' } }],
     ['no id', { group: 'kv', op: 'get' }, null, { status: 400, error: { code: 'malformed_json' } }],

@@ -148,6 +148,26 @@ describe('reading and writing JSON files', () => {
     expect(JSON.parse(fake.files.get('o.json') ?? '')).toEqual({ i: 4 });
   });
 
+  it("runs an operation in the file's turn: a write asked for meanwhile waits for it to end", async () => {
+    const { fake, files } = setup();
+    const { done, writeI } = numberedWrites(files);
+    let letGo!: () => void;
+    const turn = files.inTurn('', 'o.json', async (replace) => {
+      done.push(0);
+      await new Promise<void>((resolve) => (letGo = resolve));
+      await replace('{"i": 0}');
+      return 'mine';
+    });
+    writeI(1);
+    await fake.settled();
+    expect(done).toEqual([0]);
+    letGo();
+    expect(await turn).toBe('mine');
+    await fake.settled();
+    expect(done).toEqual([0, 1]);
+    expect(JSON.parse(fake.files.get('o.json') ?? '')).toEqual({ i: 1 });
+  });
+
   it('reports a read failure other than a missing file as it is, and leaves a temporary file alone', async () => {
     const { fake, read } = setup();
     fake.files.set('p.json', '{"v": "old"}');

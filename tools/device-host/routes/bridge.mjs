@@ -4,7 +4,7 @@
 // loaded the app.
 import { parseCookies, send, sendJSON } from '../../http-helpers.mjs';
 import { bridgeScript } from '../bridge.mjs';
-import { readJSON, sameSecret, sendError, str } from '../calls.mjs';
+import { callerGone, readJSON, sameSecret, sendError, str } from '../calls.mjs';
 import { readText, replaceFile } from '../data-fs.mjs';
 import { ApiError, FileOpError, FILE_NOT_FOUND } from '../errors.mjs';
 import { dataParts } from '../paths.mjs';
@@ -68,7 +68,7 @@ function bridgeCall(call) {
         throw new ApiError(403, 'Forbidden', 'bridge_cookie', 'the app has not been loaded in this browser');
       }
       const body = await readJSON(req, ctx.bodyLimit);
-      sendJSON(res, 200, { value: await call(ctx, body) }, cors);
+      sendJSON(res, 200, { value: await call(ctx, body, callerGone(res)) }, cors);
     } catch (err) {
       sendError(res, err, cors);
     }

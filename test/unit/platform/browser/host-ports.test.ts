@@ -19,6 +19,8 @@ let host: Host;
 let cleanup: () => void;
 let service: http.Server;
 let base: string;
+/** Answers a service holds back, for requests to /hang. */
+const held: http.ServerResponse[] = [];
 
 beforeAll(async () => {
   const t = tempDir('browser-ports');
@@ -26,12 +28,16 @@ beforeAll(async () => {
   let dataDir: string;
   ({ host, dataDir } = await startHost(t.dir));
   mkdirSync(path.join(dataDir, 'sub'));
-  service = http.createServer((req, res) => res.end(JSON.stringify(req.headers)));
+  service = http.createServer((req, res) => {
+    if (req.url === '/hang') held.push(res);
+    else res.end(JSON.stringify(req.headers));
+  });
   await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
+  for (const res of held) res.end();
   await host.close();
   await new Promise((resolve) => service.close(resolve));
   cleanup();
@@ -173,6 +179,48 @@ describe('http port', () => {
     await vi.waitFor(() =>
       expect(log).toHaveBeenCalledWith('setGlobalHeader failed', expect.any(DeviceHostError)),
     );
+  });
+});
+
+describe('hand-over port', () => {
+  const check = (url: string) => ({ url, method: 'GET' as const, params: {}, headers: {} });
+
+  it('writes the text once the service has said yes, the global headers going with the check', async () => {
+    const c = client();
+    const port = createHttp(c);
+    port.setGlobalHeader('User-Agent', 'zudiviva');
+    const { response, failure } = await port.checkAndReplace(check(`${base}/app`), 'handed.json', '{"a":1}');
+    expect(response.status).toBe(200);
+    expect(JSON.parse(response.data)).toMatchObject({ 'user-agent': 'zudiviva' });
+    expect(failure).toBeUndefined();
+    expect(await createFiles(c).read('handed.json')).toBe('{"a":1}');
+  });
+
+  it("resolves with the write's { name, code } failure beside the service answer", async () => {
+    const outcome = await createHttp(client()).checkAndReplace(check(`${base}/app`), 'sub', '{}');
+    expect(outcome).toMatchObject({ response: { status: 200 }, failure: { name: expect.any(String) } });
+    expect(Object.keys(outcome.failure ?? {}).sort()).toEqual(['code', 'name']);
+  });
+
+  it('rejects a transport failure as a request does, writing nothing', async () => {
+    const c = client();
+    await expect(
+      createHttp(c).checkAndReplace(check('http://127.0.0.1:2/'), 'never.json', '{}'),
+    ).rejects.toMatchObject({ status: 0, url: 'http://127.0.0.1:2/' });
+    await expect(createFiles(c).read('never.json')).rejects.toMatchObject({ code: FILE_NOT_FOUND });
+  });
+
+  it('given up while the service is silent, rejects once the host has let go, and writes nothing', async () => {
+    const c = client();
+    const stop = new AbortController();
+    const waiting = held.length;
+    const call = createHttp(c).checkAndReplace(check(`${base}/hang`), 'abandoned.json', '{}', stop.signal);
+    await expect.poll(() => held.length).toBe(waiting + 1);
+    stop.abort();
+    await expect(call).rejects.toMatchObject({ status: 0 });
+    const [res] = held.splice(waiting, 1);
+    await new Promise<void>((resolve) => res.end('late', resolve));
+    await expect(createFiles(c).read('abandoned.json')).rejects.toMatchObject({ code: FILE_NOT_FOUND });
   });
 });
 
