@@ -52,12 +52,16 @@ export function attachTapHold(root: HTMLElement, selector: string, handlers: Tap
       cancel();
   };
 
-  const up = (e: PointerEvent) => {
+  // Each step of a tap from the release to the page's request is a parenthesised function: V8
+  // compiles one of those with the function around it, where any other waits for its first call,
+  // and a compile at the release costs a slow phone about a millisecond before anything is sent.
+  // prettier-ignore
+  const up = ((e: PointerEvent) => {
     if (!press || e.pointerId !== press.id) return;
     const { target } = press;
     cancel();
     handlers.tap(target, e);
-  };
+  });
 
   // A long press must not open the browser's own menu.
   const menu = (e: Event) => {

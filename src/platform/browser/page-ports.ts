@@ -49,10 +49,12 @@ export function createWebView(
       win.location.assign(url);
       return Promise.resolve();
     },
-    replace(url) {
+    // The last step of a tap, compiled ahead (see attachTapHold in the app's gestures).
+    // prettier-ignore
+    replace: (function replace(url: string) {
       win.location.replace(url);
       return Promise.resolve();
-    },
+    }),
     // The tab first, while the tap still counts as the user's: after an await the browser
     // would block it as a pop-up.
     async openSystem(url) {
