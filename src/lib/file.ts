@@ -216,14 +216,12 @@ export interface JsonFiles {
     filename: string,
     task: (replace: (text: string) => Promise<void>) => Promise<T>,
   ): Promise<T>;
-  /** `text`: the data's text (`toJSONText(data)`), when the caller has it ready. */
   writeLocalJSON(
     location: string,
     filename: string,
     data: unknown,
     onSuccess: (text: string) => void,
     onFail: (e: FileFailure) => void,
-    text?: string,
   ): void;
 }
 
@@ -339,11 +337,11 @@ export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}
       const path = location + filename;
       return enqueue(path, (() => task((text) => write(path, text))));
     }),
-    writeLocalJSON(location, filename, data, onSuccess, onFail, ready) {
+    writeLocalJSON(location, filename, data, onSuccess, onFail) {
       const path = location + filename;
       let text: string;
       try {
-        text = ready ?? toJSONText(data);
+        text = toJSONText(data);
       } catch (e) {
         onFail(failure(e instanceof Error ? e.name : 'TypeError', FILE_INVALID));
         return;

@@ -1,6 +1,4 @@
-import type { CheckedReplace, FileFailure, FilesPort, HandOverPort, HttpPort, HttpResponse } from './ports';
-
-const abandoned = (url: string): HttpResponse => ({ status: 0, data: 'Abandoned', url });
+import type { CheckedReplace, FileFailure, FilesPort, HandOverPort, HttpPort } from './ports';
 
 /**
  * The hand-over from the platform's own request and replacement, for platforms whose native side
@@ -11,21 +9,21 @@ export function composeHandOver(
   files: Pick<FilesPort, 'replace'>,
 ): HandOverPort {
   return {
-    checkAndReplace(check, path, text, signal) {
-      const answer = http.request(check);
-      // An abandoned check must not hold the file's later writes until the service answers.
-      const stopped = new Promise<never>((_resolve, reject) => {
-        if (signal?.aborted) reject(abandoned(check.url));
-        else signal?.addEventListener('abort', () => reject(abandoned(check.url)), { once: true });
-      });
-      return Promise.race([answer, stopped]).then((response): CheckedReplace | Promise<CheckedReplace> => {
-        if (signal?.aborted) throw abandoned(check.url);
-        if (response.status < 200 || response.status >= 300) return { response };
-        return files.replace(path, text).then(
-          () => ({ response }),
-          (e: unknown) => ({ response, failure: e as FileFailure }),
-        );
-      });
-    },
+    checkAndReplace: (check, path, text, signal) =>
+      new Promise<CheckedReplace>((resolve, reject) => {
+        // An abandoned check must not hold the file's later writes until the service answers.
+        const abandon = () => reject({ status: 0, data: 'Abandoned', url: check.url });
+        if (signal?.aborted) return abandon();
+        signal?.addEventListener('abort', abandon, { once: true });
+        http.request(check).then((response) => {
+          if (signal?.aborted) return;
+          if (response.status < 200 || response.status >= 300) resolve({ response });
+          else
+            files.replace(path, text).then(
+              () => resolve({ response }),
+              (failure: FileFailure) => resolve({ response, failure }),
+            );
+        }, reject);
+      }),
   };
 }

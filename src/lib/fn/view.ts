@@ -14,15 +14,10 @@ export function createView(platform: Pick<Platform, 'webView' | 'vibration'>) {
       fireAndForget(platform.webView.open(url));
       return true;
     },
-    /** Replaces the app's page with a service page; false when `url` is not a web address. */
-    replacePage(url: unknown): boolean {
-      if (!isWebURL(url)) return false;
-      fireAndForget(platform.webView.replace(url));
-      return true;
-    },
     /**
-     * `replacePage(url)` checked now, to be done later: null when `url` is not a web address.
-     * A tap makes it while the finger is down, so nothing is left to check at the answer.
+     * The replacement of the app's page with a service page, checked now and done when called:
+     * null when `url` is not a web address. A tap makes it while the finger is down, so nothing
+     * is left to check at the answer.
      */
     pageReplacer(url: unknown): (() => void) | null {
       if (!isWebURL(url)) return null;

@@ -78,10 +78,10 @@ describe('the hand-over call: the service check, then the file', () => {
   });
 
   it.each([
-    ['a path out of the data directory', { path: '../outside.json', text: RECORD }, 403],
-    ['a text that is no text', { path: 'shared.json', text: 5 }, 400],
-    ['a check with a bad method', { path: 'shared.json', text: RECORD, method: 'PUT' }, 400],
-  ])('refuses %s before asking the service', async (_label, { method = 'GET', ...body }, status) => {
+    ['a path out of the data directory', 'GET', { path: '../outside.json', text: RECORD }, 403],
+    ['a text that is no text', 'GET', { path: 'shared.json', text: 5 }, 400],
+    ['a check with a bad method', 'PUT', { path: 'shared.json', text: RECORD }, 400],
+  ])('refuses %s before asking the service', async (_label, method, body, status) => {
     const before = asked.length;
     const answer = await api(host, 'handOver', 'checkAndReplace', {
       check: { url: `${base}refused`, method, params: {}, headers: {} },
