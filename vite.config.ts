@@ -52,6 +52,11 @@ export default defineConfig(({ mode }) => {
       __LUMRO_PLATFORM__: JSON.stringify(platformOf(mode)),
       // Environment over `.env.<mode>` over the shipped defaults, read as the native projects read them.
       __LUMRO_SETTINGS__: JSON.stringify(bundleSettings(readSettings(mode))),
+      // Every component here, and every toolkit component the app uses, is written with `setup`:
+      // Vue's options API is first-load code for nothing.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
     build: {
       target: 'es2020',
