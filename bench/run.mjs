@@ -32,7 +32,7 @@ import { uploadBench } from './upload.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CPU = 4;
 const LOADS = 7;
-const TAPS = 11;
+const TAPS = 21;
 const LIST_LOADS = 5;
 const SCREEN_RUNS = 7;
 const WRITES = 500;
