@@ -156,7 +156,9 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       for (const el of parsed.content.querySelectorAll('*')) {
         if (UNSAFE_TAGS.test(el.localName)) return false;
         for (const { name, value } of el.attributes)
-          if (/^on/i.test(name) || /^\s*(javascript|vbscript):/i.test(value)) return false;
+          // A URL's tabs and line breaks are dropped when it is parsed: "java\tscript:" is one too.
+          if (/^on/i.test(name) || /^(javascript|vbscript):/i.test(value.replace(/[\0- ]/g, '')))
+            return false;
       }
       doc.documentElement.classList.add(screen.style);
       doc.documentElement.setAttribute('mode', screen.style);

@@ -159,6 +159,7 @@ describe('the page script: the first screen from a copy', () => {
     ['markup with a handler', {}, 'md', '<img src="x" onerror="alert(1)">'],
     ['markup with a script', {}, 'md', '<p>Lista</p><script>alert(1)</script>'],
     ['a javascript: link', {}, 'md', '<a href=" javascript:alert(1)">Lista</a>'],
+    ['a javascript: link split by a tab', {}, 'md', '<a href="java&#9;script:alert(1)">Lista</a>'],
     ['an SVG animation, which can set a link', {}, 'md', '<svg><set attributeName="href" to="x"/></svg>'],
     ['a frame', {}, 'md', '<iframe src="http://evil.example/"></iframe>'],
   ])('draws nothing for %s', async (_, opts, style, html) => {
