@@ -205,6 +205,15 @@ describe('the first screen drawn from a copy of the last one', () => {
       return ahead?.first ? ahead.first.shown : null;
     });
 
+  /** A start that kept `list`'s screen, then a start held before the entry that draws the copy. */
+  async function copyDrawn(list: unknown[]) {
+    await startOnce(list);
+    await s.blank();
+    await openHeld(list);
+    await s.page.locator('.profile-item').nth(1).waitFor();
+    expect(await decided()).toBe(true);
+  }
+
   it('is the list as the app drew it, accessible, until the app takes its place', async () => {
     await startOnce(profiles());
     const drawn = await s.page.locator('#app').innerHTML();
@@ -227,11 +236,7 @@ describe('the first screen drawn from a copy of the last one', () => {
   });
 
   it('a tap on a row of the copy opens that profile once the app is there', async () => {
-    await startOnce(profiles());
-    await s.blank();
-    await openHeld(profiles());
-    await s.page.locator('.profile-item').nth(1).waitFor();
-    expect(await decided()).toBe(true);
+    await copyDrawn(profiles());
     const opened = s.page.waitForRequest(
       (r) => r.isNavigationRequest() && r.url().startsWith(profiles()[0].url),
     );
@@ -241,11 +246,7 @@ describe('the first screen drawn from a copy of the last one', () => {
   });
 
   it('a hold on a row of the copy opens that profile’s editor once the app is there', async () => {
-    await startOnce(profiles());
-    await s.blank();
-    await openHeld(profiles());
-    await s.page.locator('.profile-item').nth(1).waitFor();
-    expect(await decided()).toBe(true);
+    await copyDrawn(profiles());
     await hold(s.page, '.profile-item:nth-child(3) [data-centre]');
     release();
     await s.page.locator('.profile-editor').waitFor();
@@ -260,10 +261,7 @@ describe('the first screen drawn from a copy of the last one', () => {
   });
 
   it('a tap on the add button of the copy is carried out too', async () => {
-    await startOnce(profiles());
-    await s.blank();
-    await openHeld(profiles());
-    await s.page.locator('.profile-item').nth(1).waitFor();
+    await copyDrawn(profiles());
     await s.page.getByRole('button', { name: 'Aggiungi' }).tap();
     release();
     // No device configuration to find here: the add button goes on to the activation screen.
@@ -279,11 +277,7 @@ describe('the first screen drawn from a copy of the last one', () => {
   it('a service’s text in the list is drawn by the copy as text, running nothing', async () => {
     const hostile = '<img src=x onerror="window.__ran=1"><script>window.__ran=2</script>';
     const list = [{ ...profiles()[0], license: hostile }, profiles()[1]];
-    await startOnce(list);
-    await s.blank();
-    await openHeld(list);
-    await s.page.locator('.profile-item').nth(1).waitFor();
-    expect(await decided()).toBe(true);
+    await copyDrawn(list);
     expect(await s.page.locator('#app .profile-item .title').first().innerText()).toBe(hostile);
     expect(await s.page.locator('#app img[src="x"], #app script').count()).toBe(0);
     release();
