@@ -51,6 +51,16 @@ type RequestOutcome = HttpResponse | { transportError: string };
 
 type CheckedOutcome = { response: RequestOutcome; fileError?: unknown };
 
+/** What a request rejects with when no answer came: status 0, the reason, the URL asked. */
+const noAnswer = (url: string, e: unknown) =>
+  rejectWith<never>({ status: 0, data: e instanceof Error ? e.message : String(e), url });
+
+/** The service's answer relayed by the host, or the rejection of a request that got none. */
+const answerOf = (url: string, outcome: RequestOutcome): HttpResponse | Promise<never> =>
+  'transportError' in outcome
+    ? rejectWith({ status: 0, data: outcome.transportError, url })
+    : { status: outcome.status, data: outcome.data, url: outcome.url };
+
 /** The HTTP relay, and the hand-over that sends its check the same way (with the same headers). */
 export function createHttp(
   host: HostClient,
@@ -85,11 +95,9 @@ export function createHttp(
       try {
         outcome = await host.call<RequestOutcome>('http', 'request', wire(req));
       } catch (e) {
-        return rejectWith({ status: 0, data: e instanceof Error ? e.message : String(e), url: req.url });
+        return noAnswer(req.url, e);
       }
-      if ('transportError' in outcome)
-        return rejectWith({ status: 0, data: outcome.transportError, url: req.url });
-      return { status: outcome.status, data: outcome.data, url: outcome.url };
+      return answerOf(req.url, outcome);
     },
 
     // One round trip: the host writes as soon as the service has answered. A step of a tap,
@@ -110,12 +118,10 @@ export function createHttp(
           signal,
         );
       } catch (e) {
-        return rejectWith({ status: 0, data: e instanceof Error ? e.message : String(e), url: check.url });
+        return noAnswer(check.url, e);
       }
-      const { response, fileError } = outcome;
-      if ('transportError' in response)
-        return rejectWith({ status: 0, data: response.transportError, url: check.url });
-      const answer = { status: response.status, data: response.data, url: response.url };
+      const { fileError } = outcome;
+      const answer = await answerOf(check.url, outcome.response);
       if (fileError === undefined) return { response: answer };
       return {
         response: answer,
