@@ -13,7 +13,7 @@ interface ReadyTap {
   check: ReturnType<typeof requestOf>;
   open: (() => void) | null;
   handOff: ReadyHandOff;
-  /** The back button's way to give up on the service. */
+  /** The back button's way to give up on the service; its signal is taken here, off the tap. */
   stop: AbortController;
   signal: AbortSignal;
 }
