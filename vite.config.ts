@@ -8,6 +8,8 @@ import { KEPT_SCREENS_FILE, READ_AHEAD_GLOBAL, startReadAhead } from './src/plat
 import { TOKEN_HEADER, TOKEN_META } from './src/platform/browser/host-names.ts';
 import { bundleSettings, readSettings } from './tools/settings.mjs';
 
+const ROW_PICTURES = /[\\/]src[\\/]assets[\\/](loading|placeholder|check)\.svg$/;
+
 /** The desktop build (through the device host) is the demo's; every other build is the phone's. */
 export const platformOf = (mode: string) => (mode === 'demo' ? 'browser' : 'capacitor');
 
@@ -64,6 +66,10 @@ export default defineConfig(({ mode }) => {
       // The phones' web views preload modules themselves (an older one only skips the hint); the
       // polyfill would be first-load code for nothing.
       modulePreload: { polyfill: false },
+      // A row's pictures are files: one fetch and one decoded picture for every row of the list. As
+      // data URLs each row's copy was parsed and decoded on its own (and the kept first screen
+      // carried twenty of them).
+      assetsInlineLimit: (file: string) => (ROW_PICTURES.test(file) ? false : undefined),
       emptyOutDir: true,
       rolldownOptions: {
         // Ionic's component modules carry no pure markers; without this every

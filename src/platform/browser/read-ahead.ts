@@ -153,12 +153,17 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       // screen with anything that could run or load a document is not drawn.
       const parsed = doc.createElement('template');
       parsed.innerHTML = screen.html;
+      // By name and value, not through `attributes`, whose items are built as nodes on first use.
       for (const el of parsed.content.querySelectorAll('*')) {
         if (UNSAFE_TAGS.test(el.localName)) return false;
-        for (const { name, value } of el.attributes)
+        for (const name of el.getAttributeNames()) {
+          if (/^on/i.test(name)) return false;
+          const value = el.getAttribute(name) ?? '';
           // A URL's tabs and line breaks are dropped when it is parsed: "java\tscript:" is one too.
-          if (/^on/i.test(name) || /^(javascript|vbscript):/i.test(value.replace(/[\0- ]/g, '')))
+          // Without a colon there is no scheme.
+          if (value.includes(':') && /^(javascript|vbscript):/i.test(value.replace(/[\0- ]/g, '')))
             return false;
+        }
       }
       doc.documentElement.classList.add(screen.style);
       doc.documentElement.setAttribute('mode', screen.style);
@@ -178,10 +183,18 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       if (drawn) win.requestAnimationFrame(() => setTimeout(start, 0));
       else start();
     };
+    // A copy that cannot be drawn is no reason for the app not to start.
+    const drawn = () => {
+      try {
+        return draw();
+      } catch {
+        return false;
+      }
+    };
     ahead.ready = () => {
       rootReady = true;
       // Without the answers yet, the app starts now: it waits for them itself (awaitReadAhead).
-      startAfter(draw());
+      startAfter(drawn());
     };
     // What a file's answer says: its text, or which failure (the message may name a passing detail).
     const told = (answer: AheadAnswer): string => {
@@ -209,7 +222,7 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
           ].join('|');
       const kept = key ? keptOf(answers[answers.length - 1]) : [];
       ahead.first = { key, kept, shown: false, pointers: [], stop: () => undefined };
-      if (rootReady) draw();
+      if (rootReady) drawn();
     });
   } catch {
     // the app reads and draws it all itself

@@ -160,6 +160,7 @@ describe('the page script: the first screen from a copy', () => {
     ['markup with a script', {}, 'md', '<p>Lista</p><script>alert(1)</script>'],
     ['a javascript: link', {}, 'md', '<a href=" javascript:alert(1)">Lista</a>'],
     ['a javascript: link split by a tab', {}, 'md', '<a href="java&#9;script:alert(1)">Lista</a>'],
+    ['a javascript: link with its colon as a reference', {}, 'md', '<a href="javascript&#58;x">Lista</a>'],
     ['an SVG animation, which can set a link', {}, 'md', '<svg><set attributeName="href" to="x"/></svg>'],
     ['a frame', {}, 'md', '<iframe src="http://evil.example/"></iframe>'],
   ])('draws nothing for %s', async (_, opts, style, html) => {
@@ -167,6 +168,25 @@ describe('the page script: the first screen from a copy', () => {
     const w = await started([{ key, style, html }], opts);
     expect(document.getElementById('app')!.innerHTML).toBe('');
     expect(w.ahead()!.first!.shown).toBe(false);
+  });
+
+  it('starts the entry when the copy fails to be drawn', async () => {
+    const key = (await started([])).ahead()!.first!.key;
+    const w = fakeWindow();
+    const entry = `data:text/javascript,globalThis.${GLOBAL}Entry=1`;
+    startReadAhead(w.win, { ...OPTIONS, entry });
+    answerAll(w.sent[0], [
+      file('{"lastURL":"x"}'),
+      file('{"profiles":[]}'),
+      keptFile([{ key, style: 'md', html: '<p>Lista</p>' }]),
+    ]);
+    await w.ahead()!.settled;
+    document.getElementById('app')!.replaceChildren = () => {
+      throw new Error('no room');
+    };
+    expect(() => w.ahead()!.ready!()).not.toThrow();
+    expect(w.ahead()!.first!.shown).toBe(false);
+    await expect.poll(() => (globalThis as Record<string, unknown>)[`${GLOBAL}Entry`]).toBe(1);
   });
 
   it('draws a service’s text kept escaped as text, whatever it looks like', async () => {
