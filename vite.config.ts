@@ -5,7 +5,12 @@ import { ionicSplit } from './tools/ionic-split.mjs';
 import { preloadPlatform } from './tools/preload-platform.mjs';
 import { readAheadScript } from './tools/read-ahead-script.mjs';
 import { KEPT_SCREENS_FILE, READ_AHEAD_GLOBAL, startReadAhead } from './src/platform/browser/read-ahead.ts';
-import { TOKEN_HEADER, TOKEN_META } from './src/platform/browser/host-names.ts';
+import {
+  READ_AHEAD_ANSWERS,
+  READ_AHEAD_META,
+  TOKEN_HEADER,
+  TOKEN_META,
+} from './src/platform/browser/host-names.ts';
 import { bundleSettings, readSettings } from './tools/settings.mjs';
 
 const ROW_PICTURES = /[\\/]src[\\/]assets[\\/](loading|placeholder|check)\.svg$/;
@@ -36,7 +41,10 @@ export default defineConfig(({ mode }) => {
                 // then the first screens kept.
                 reads: ['shared.json', 'profiles.json', KEPT_SCREENS_FILE],
                 root: 'app',
+                // The device host puts their answers in the page when the page names them.
+                answers: READ_AHEAD_ANSWERS,
               },
+              readsMeta: READ_AHEAD_META,
             }),
           ]
         : []),

@@ -6,13 +6,13 @@ import { createHash } from 'node:crypto';
 // entry's own script element becomes a module preload: fetched at once, run when the script says.
 
 /**
- * @param {{ source: string, options: { global: string } & Record<string, unknown> }} script  a
- *   stand-alone function's source, and the object it is called with as its second argument (the
+ * @param {{ source: string, options: { global: string, reads?: string[] } & Record<string, unknown>, readsMeta?: string }} script
+ *   a stand-alone function's source, and the object it is called with as its second argument (the
  *   first is `window`); added to it: `build`, which names the build's files, and `entry`, the
- *   entry's address
+ *   entry's address. With `readsMeta`, a meta element of that name lists `options.reads`.
  * @returns {import('vite').Plugin}
  */
-export function readAheadScript({ source, options }) {
+export function readAheadScript({ source, options, readsMeta }) {
   /** @type {string} */
   let base = '/';
   return {
@@ -56,6 +56,16 @@ export function readAheadScript({ source, options }) {
               children: `(window[${json(options.global)}]?.ready ?? (() => import(${json(entry)})))();`,
               injectTo: 'body',
             },
+            // The files named for the device host, which then puts their answers in the page.
+            ...(readsMeta
+              ? [
+                  {
+                    tag: 'meta',
+                    attrs: { name: readsMeta, content: (options.reads ?? []).join(' ') },
+                    injectTo: /** @type {const} */ ('head'),
+                  },
+                ]
+              : []),
           ],
         };
       },

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { SHARED_FILE } from '../../src/lib/fn/handoff';
 import { PROFILES_FILE } from '../../src/lib/fn/profiles';
 import { KEPT_SCREENS_FILE } from '../../src/platform/browser/read-ahead';
+import { READ_AHEAD_ANSWERS, READ_AHEAD_META } from '../../src/platform/browser/host-names';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -85,6 +86,9 @@ describe('the desktop page reads the start-up files itself and starts the entry'
     // The files start-up reads first, under the app's own names, then the kept screens.
     expect(options.reads).toEqual([SHARED_FILE, PROFILES_FILE, KEPT_SCREENS_FILE]);
     expect(options.entry).toBe(`/${entry}`);
+    // Named for the device host too, which puts their answers in the page.
+    expect(page).toContain(`<meta name="${READ_AHEAD_META}" content="${options.reads.join(' ')}">`);
+    expect(options.answers).toBe(READ_AHEAD_ANSWERS);
     expect(preloaded).toContain(entry);
     expect(page).not.toMatch(/<script type="module"/);
     expect(page).toMatch(

@@ -54,6 +54,8 @@ export interface ReadAheadOptions {
   build: string;
   /** The app's entry module, which this script starts. */
   entry: string;
+  /** The id of the element the device host may put the files' answers in (a JSON list, one per file). */
+  answers?: string;
 }
 
 export const READ_AHEAD_GLOBAL = '__lumroReadAhead';
@@ -95,25 +97,41 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
     const token = doc.querySelector(`meta[name="${options.meta}"]`)?.getAttribute('content');
     if (!token || typeof win.XMLHttpRequest !== 'function') return;
     const { reads } = ahead;
-    // One request for them all: each answer the page gets costs a turn of its busy main thread.
-    // XMLHttpRequest rather than fetch: the answer comes in one event, not through a stream read
-    // in several turns.
-    const all = new Promise<AheadAnswer[]>((resolve) => {
-      const none = () => resolve(options.reads.map(() => null));
+    // Each file's answer, or null for all when the list is not one answer per file.
+    const answersOf = (list: unknown): AheadAnswer[] | null =>
+      Array.isArray(list) && list.length === options.reads.length
+        ? list.map((m) =>
+            m && typeof m === 'object' && typeof m.status === 'number'
+              ? { status: m.status, message: m }
+              : null,
+          )
+        : null;
+    // Put in the page by the device host when it could read them (`options.answers`): no round
+    // trip at all. Read here, while the page's parser waits for the rest of the page anyway.
+    const inPage = (() => {
+      try {
+        const text = options.answers ? doc.getElementById(options.answers)?.textContent : null;
+        return text ? answersOf(JSON.parse(text)) : null;
+      } catch {
+        return null;
+      }
+    })();
+    let settle: (answers: AheadAnswer[]) => void = () => undefined;
+    const all = new Promise<AheadAnswer[]>((resolve) => (settle = resolve));
+    // Otherwise one request for them all: each answer the page gets costs a turn of its busy main
+    // thread. XMLHttpRequest rather than fetch: the answer comes in one event, not through a
+    // stream read in several turns.
+    const ask = () => {
+      const none = () => settle(options.reads.map(() => null));
       const xhr = new win.XMLHttpRequest();
       xhr.open('POST', `/${options.path}`);
       xhr.setRequestHeader(options.header, token);
       xhr.setRequestHeader('Content-Type', 'application/json');
       xhr.onload = () => {
         try {
-          const list = xhr.status === 200 ? JSON.parse(xhr.responseText).value : null;
-          if (!Array.isArray(list) || list.length !== options.reads.length) return none();
-          resolve(
-            list.map((m) =>
-              m && typeof m === 'object' && typeof m.status === 'number'
-                ? { status: m.status, message: m }
-                : null,
-            ),
+          settle(
+            (xhr.status === 200 && answersOf(JSON.parse(xhr.responseText).value)) ||
+              options.reads.map(() => null),
           );
         } catch {
           none();
@@ -121,7 +139,7 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       };
       xhr.onerror = xhr.onabort = xhr.ontimeout = none;
       xhr.send(JSON.stringify({ paths: options.reads }));
-    });
+    };
     options.reads.forEach((path, i) => {
       reads[path] = all.then((answers) => answers[i]);
     });
@@ -208,7 +226,7 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       }
       return '';
     };
-    ahead.settled = Promise.all(options.reads.map((path) => reads[path])).then((answers) => {
+    const decide = (answers: AheadAnswer[]) => {
       const files = answers.slice(0, -1).map(told);
       // Kept under a key only when every file came: a screen drawn after a failed read is no copy.
       const key = !files.every(Boolean)
@@ -222,8 +240,16 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
           ].join('|');
       const kept = key ? keptOf(answers[answers.length - 1]) : [];
       ahead.first = { key, kept, shown: false, pointers: [], stop: () => undefined };
+    };
+    ahead.settled = Promise.all(options.reads.map((path) => reads[path])).then((answers) => {
+      if (!ahead.first) decide(answers);
       if (rootReady) drawn();
     });
+    // Decided now from answers in the page, so that the copy is drawn as soon as the root is there.
+    if (inPage) {
+      decide(inPage);
+      settle(inPage);
+    } else ask();
   } catch {
     // the app reads and draws it all itself
   }

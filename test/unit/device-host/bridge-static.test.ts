@@ -1,14 +1,17 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, startHost, tempDir, type Host } from './helpers';
+import { rawRequest, startHost, tempDir, value, type Host } from './helpers';
 import { APP_ONLY_FILE } from '../../../tools/device-host/routes/bridge.mjs';
 import { KEPT_SCREENS_FILE } from '../../../src/platform/browser/read-ahead';
+import { READ_AHEAD_ANSWERS, READ_AHEAD_META, TOKEN_META } from '../../../src/platform/browser/host-names';
+import * as hostNames from '../../../tools/device-host/routes/static.mjs';
 
 const SERVICE = 'http://127.0.0.1:4567';
 
 let host: Host;
 let dataDir: string;
+let appDir: string;
 let cleanup: () => void;
 let cookie: string;
 
@@ -16,6 +19,7 @@ beforeAll(async () => {
   const t = tempDir('bridge');
   cleanup = t.cleanup;
   ({ host, dataDir } = await startHost(t.dir, { allowNavigation: [SERVICE] }));
+  appDir = path.join(t.dir, 'app');
   const setCookie = (await fetch(host.url)).headers.get('set-cookie') ?? '';
   cookie = setCookie.split(';')[0];
 });
@@ -163,6 +167,42 @@ describe('static files', () => {
     const res = await fetch(`${host.url.slice(0, -1)}${p}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe(type);
+  });
+
+  it('puts in the page the answers to the files it names, each as its own read answers', async () => {
+    expect([hostNames.TOKEN_META, hostNames.READ_AHEAD_META, hostNames.READ_AHEAD_ANSWERS]).toEqual([
+      TOKEN_META,
+      READ_AHEAD_META,
+      READ_AHEAD_ANSWERS,
+    ]);
+    // A text that would end the element if it went in as it is.
+    const hostile = '{"profiles":[{"license":"</script><script>alert(1)</script>"}]}';
+    writeFileSync(path.join(dataDir, 'profiles.json'), hostile);
+    const page = path.join(appDir, 'index.html');
+    const plain = readFileSync(page, 'utf8');
+    const paths = ['profiles.json', 'none.json', '../outside.json'];
+    const answersIn = (html: string) =>
+      new RegExp(`<script type="application/json" id="${READ_AHEAD_ANSWERS}">(.*?)</script>`, 's').exec(html);
+    writeFileSync(
+      page,
+      plain.replace('<head>', `<head><meta name="${READ_AHEAD_META}" content="${paths.join(' ')}">`),
+    );
+    try {
+      const html = await (await fetch(host.url)).text();
+      expect(html.match(/<script/g)).toHaveLength(1);
+      const parts = JSON.parse(answersIn(html)?.[1] ?? 'null') as Record<string, unknown>[];
+      // Messages may name a passing file descriptor: the rest is the same.
+      const bare = (a: unknown) =>
+        JSON.parse(JSON.stringify(a, (k, v: unknown) => (k === 'message' ? undefined : v))) as unknown;
+      expect(bare(parts)).toEqual(bare(await value(host, 'files', 'readAll', { paths })));
+      expect(parts[0]).toEqual({ status: 200, value: hostile });
+      // A list the host would refuse puts nothing in: the page asks for the files itself.
+      writeFileSync(page, plain.replace('<head>', `<head><meta name="${READ_AHEAD_META}" content="">`));
+      expect(answersIn(await (await fetch(host.url)).text())).toBeNull();
+    } finally {
+      writeFileSync(page, plain);
+    }
+    expect(answersIn(await (await fetch(host.url)).text())).toBeNull();
   });
 
   it.each([

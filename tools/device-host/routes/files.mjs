@@ -7,6 +7,29 @@ import { dataParts } from '../paths.mjs';
 
 const READ_ALL_MAX = 8;
 
+/**
+ * Each path's answer as its own `files/read` would give it.
+ * @param {import('../paths.mjs').DataRoot} root
+ * @param {unknown} paths
+ */
+export function readAll(root, paths) {
+  if (!Array.isArray(paths) || paths.length === 0 || paths.length > READ_ALL_MAX)
+    throw badRequest(`"paths" must list 1 to ${READ_ALL_MAX} paths`);
+  return Promise.all(
+    paths.map((path) =>
+      Promise.resolve()
+        .then(() => readText(root, dataParts(root, path)))
+        .then(
+          (value) => ({ status: 200, value }),
+          (err) => {
+            const { status, answer } = errorAnswer(err);
+            return { status, ...answer };
+          },
+        ),
+    ),
+  );
+}
+
 /** @type {Record<string, import('../calls.mjs').Call>} */
 export const files = {
   async resolve({ root }, body) {
@@ -19,22 +42,7 @@ export const files = {
   // Several files in one answer, each as its own read would be answered: the page's first script
   // asks for start-up's files so, since each answer costs a turn of the page, busy loading.
   async readAll({ root }, body) {
-    const { paths } = body;
-    if (!Array.isArray(paths) || paths.length === 0 || paths.length > READ_ALL_MAX)
-      throw badRequest(`"paths" must list 1 to ${READ_ALL_MAX} paths`);
-    return Promise.all(
-      paths.map((path) =>
-        Promise.resolve()
-          .then(() => readText(root, dataParts(root, path)))
-          .then(
-            (value) => ({ status: 200, value }),
-            (err) => {
-              const { status, answer } = errorAnswer(err);
-              return { status, ...answer };
-            },
-          ),
-      ),
-    );
+    return readAll(root, body.paths);
   },
   // In place, as the phone's file API writes.
   async write({ root }, body) {

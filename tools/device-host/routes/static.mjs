@@ -5,8 +5,13 @@ import path from 'node:path';
 import { send } from '../../http-helpers.mjs';
 import { ApiError } from '../errors.mjs';
 import { BRIDGE_COOKIE } from './bridge.mjs';
+import { readAll } from './files.mjs';
 
 export const TOKEN_META = 'lumro-device-token';
+/** A page that names data files in this meta element gets their answers in it, as `files/readAll` gives them. */
+export const READ_AHEAD_META = 'lumro-read-ahead';
+/** The element the answers come in. */
+export const READ_AHEAD_ANSWERS = 'lumro-read-ahead-answers';
 
 const CONTENT_TYPES = /** @type {Record<string, string>} */ ({
   '.html': 'text/html; charset=utf-8',
@@ -46,7 +51,7 @@ async function serveIndex(ctx, res) {
   } catch {
     throw new ApiError(404, 'NotFound', 'no_app', 'no index.html in the app folder');
   }
-  const meta = `<meta name="${TOKEN_META}" content="${ctx.token}" />`;
+  const meta = `<meta name="${TOKEN_META}" content="${ctx.token}" />` + (await aheadAnswers(ctx, html));
   const head = /<head[^>]*>/i.exec(html);
   html = head
     ? html.slice(0, head.index + head[0].length) + meta + html.slice(head.index + head[0].length)
@@ -57,6 +62,26 @@ async function serveIndex(ctx, res) {
     'Content-Security-Policy': "frame-ancestors 'none'",
     'Set-Cookie': `${BRIDGE_COOKIE}=${ctx.bridgeSecret}; HttpOnly; SameSite=Strict; Path=/bridge`,
   });
+}
+
+/**
+ * The start-up files the page names, read now and put in the page: its first script then has them
+ * while it is parsed, not a round trip later. Nothing when the page names none, or names them
+ * wrongly (it then asks for them itself). JSON with every "<" escaped: no text in a file can end
+ * the element. The page is never stored (no-store), as no answer of the host is.
+ * @param {HostContext} ctx
+ * @param {string} html
+ */
+async function aheadAnswers(ctx, html) {
+  const named = new RegExp(`<meta name="${READ_AHEAD_META}" content="([^"<>]*)"`).exec(html);
+  if (!named) return '';
+  try {
+    const answers = await readAll(ctx.root, named[1].split(' ').filter(Boolean));
+    const json = JSON.stringify(answers).replace(/</g, '\\u003c');
+    return `<script type="application/json" id="${READ_AHEAD_ANSWERS}">${json}</script>`;
+  } catch {
+    return '';
+  }
 }
 
 /**

@@ -24,6 +24,7 @@ const OPTIONS: ReadAheadOptions = {
   root: 'app',
   build: 'b1',
   entry: '',
+  answers: 'ahead-answers',
 };
 
 /** A request the page script made, answered by the test. */
@@ -118,6 +119,44 @@ describe('the page script: reads asked for before the app', () => {
     expect(bare.sent).toEqual([]);
     // The entry still starts from the body's line.
     expect(typeof bare.ahead()?.ready).toBe('function');
+  });
+});
+
+describe('the page script: answers put in the page by the device host', () => {
+  /** A page whose head carries the answers, as the host puts them in. */
+  function pageWith(text: string) {
+    const w = fakeWindow();
+    const el = document.createElement('script');
+    el.type = 'application/json';
+    el.id = OPTIONS.answers!;
+    el.textContent = text;
+    document.head.prepend(el);
+    startReadAhead(w.win, OPTIONS);
+    return w;
+  }
+
+  it('takes them without a request, and draws the copy as soon as the root is there', async () => {
+    const key = (await started([])).ahead()!.first!.key;
+    const parts = [
+      file('{"lastURL":"x"}'),
+      file('{"profiles":[]}'),
+      keptFile([{ key, style: 'md', html: '<p class="copy">Lista</p>' }]),
+    ];
+    const w = pageWith(JSON.stringify(parts));
+    expect(w.sent).toEqual([]);
+    w.ahead()!.ready!();
+    // In the same turn: the app's entry starts after this copy's paint, not before it.
+    expect(document.querySelector('#app .copy')?.textContent).toBe('Lista');
+    expect(await w.ahead()!.reads['profiles.json']).toEqual({ status: 200, message: parts[1] });
+  });
+
+  it.each([
+    ['no JSON', '{'],
+    ['one answer short', JSON.stringify([file('{}'), file('{}')])],
+    ['not a list', '{"value":[]}'],
+  ])('asks for them when the page holds %s', (_, text) => {
+    const w = pageWith(text);
+    expect(w.sent.map((r) => r.url)).toEqual(['/api/files/readAll']);
   });
 });
 
