@@ -64,10 +64,10 @@ export const KEPT_SCREENS_FILE = 'first-screen.json';
 
 /**
  * Put in the page's head as its own source text, so that it runs while the entry is still being
- * fetched: it asks the device host for the files that start-up reads first, which would otherwise
- * wait until the entry had been fetched and run and had built the platform. Over HTTP, not the
- * socket: a request goes out at once, while a socket's open event would wait for the page's busy
- * main thread.
+ * fetched: it has the files that start-up reads first, which would otherwise wait until the entry
+ * had been fetched and run and had built the platform. The device host puts their answers in the
+ * page it serves (`options.answers`); without them it asks for them, over HTTP, not the socket: a
+ * request goes out at once, while a socket's open event would wait for the page's busy main thread.
  *
  * Once they are in, it draws the first screen as the app last drew it from the same files (same
  * build, phone style and file texts), if it has one, and records the pointer events on it for the
