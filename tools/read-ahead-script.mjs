@@ -45,18 +45,9 @@ export function readAheadScript({ source, options, readsMeta }) {
         return {
           html: html.replace(tag, `<link rel="modulepreload" crossorigin href="${entry}">`),
           tags: [
-            {
-              tag: 'script',
-              children: `(${source})(window, ${json({ ...options, build, entry })});`,
-              injectTo: 'head-prepend',
-            },
-            // Should the first script have failed outright, the entry still starts.
-            {
-              tag: 'script',
-              children: `(window[${json(options.global)}]?.ready ?? (() => import(${json(entry)})))();`,
-              injectTo: 'body',
-            },
-            // The files named for the device host, which then puts their answers in the page.
+            // With the files named for the device host, which then puts their answers just before
+            // the name, both come after the page's preloads: a long answer must not hold back
+            // their discovery. Without, the script asks for them, first thing in the head.
             ...(readsMeta
               ? [
                   {
@@ -66,6 +57,17 @@ export function readAheadScript({ source, options, readsMeta }) {
                   },
                 ]
               : []),
+            {
+              tag: 'script',
+              children: `(${source})(window, ${json({ ...options, build, entry })});`,
+              injectTo: readsMeta ? 'head' : 'head-prepend',
+            },
+            // Should the first script have failed outright, the entry still starts.
+            {
+              tag: 'script',
+              children: `(window[${json(options.global)}]?.ready ?? (() => import(${json(entry)})))();`,
+              injectTo: 'body',
+            },
           ],
         };
       },

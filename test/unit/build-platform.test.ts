@@ -78,10 +78,14 @@ describe('the platform starts with the entry', () => {
 });
 
 describe('the desktop page reads the start-up files itself and starts the entry', () => {
-  it('asks for them in a script ahead of everything, preloads the entry and starts it from the body', async () => {
+  it('names them for the device host after the preloads, with its script, and starts the entry from the body', async () => {
     const { page, entry, preloaded } = await shipped('demo');
-    const head = page.slice(page.indexOf('<head>') + '<head>'.length).trimStart();
-    expect(head.startsWith('<script>(function startReadAhead')).toBe(true);
+    const head = page.slice(page.indexOf('<head>'), page.indexOf('</head>'));
+    // The names and the script after every preload: a long answer put before the names must not
+    // hold back their discovery.
+    const named = head.indexOf(`<meta name="${READ_AHEAD_META}"`);
+    expect(named).toBeGreaterThan(head.lastIndexOf('<link rel="modulepreload"'));
+    expect(head.slice(named)).toMatch(/^<meta [^>]*>\s*<script>\(function startReadAhead/);
     const options = JSON.parse(/\}\)\(window, (\{.*?\})\);<\/script>/s.exec(page)?.[1] ?? '{}');
     // The files start-up reads first, under the app's own names, then the kept screens.
     expect(options.reads).toEqual([SHARED_FILE, PROFILES_FILE, KEPT_SCREENS_FILE]);

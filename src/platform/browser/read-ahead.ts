@@ -162,7 +162,8 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
     const draw = () => {
       const first = ahead.first;
       if (!first || !rootReady || ahead.taken || first.shown) return false;
-      const screen = first.key ? first.kept.find((s) => s && s.key === first.key) : undefined;
+      const screen =
+        first.kept.length > 0 && first.key ? first.kept.find((s) => s && s.key === first.key) : undefined;
       const root = doc.getElementById(options.root);
       if (!screen || !root || typeof screen.html !== 'string' || !/^(md|ios)$/.test(screen.style))
         return false;
@@ -227,19 +228,31 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       return '';
     };
     const decide = (answers: AheadAnswer[]) => {
-      const files = answers.slice(0, -1).map(told);
       // Kept under a key only when every file came: a screen drawn after a failed read is no copy.
-      const key = !files.every(Boolean)
-        ? ''
-        : [
-            options.build,
-            win.navigator.userAgent,
-            win.location.search,
-            String(win.matchMedia('(any-pointer: coarse)').matches),
-            ...files,
-          ].join('|');
-      const kept = key ? keptOf(answers[answers.length - 1]) : [];
-      ahead.first = { key, kept, shown: false, pointers: [], stop: () => undefined };
+      const keyOf = () => {
+        const files = answers.slice(0, -1).map(told);
+        return !files.every(Boolean)
+          ? ''
+          : [
+              options.build,
+              win.navigator.userAgent,
+              win.location.search,
+              String(win.matchMedia('(any-pointer: coarse)').matches),
+              ...files,
+            ].join('|');
+      };
+      // The key hashes the files' texts (a long profile file takes a while): worked out when first
+      // looked at, which is at once only when there are kept screens to look through.
+      let key: string | undefined;
+      ahead.first = {
+        get key() {
+          return (key ??= keyOf());
+        },
+        kept: keptOf(answers[answers.length - 1]),
+        shown: false,
+        pointers: [],
+        stop: () => undefined,
+      };
     };
     ahead.settled = Promise.all(options.reads.map((path) => reads[path])).then((answers) => {
       if (!ahead.first) decide(answers);

@@ -51,7 +51,8 @@ async function serveIndex(ctx, res) {
   } catch {
     throw new ApiError(404, 'NotFound', 'no_app', 'no index.html in the app folder');
   }
-  const meta = `<meta name="${TOKEN_META}" content="${ctx.token}" />` + (await aheadAnswers(ctx, html));
+  html = await withAheadAnswers(ctx, html);
+  const meta = `<meta name="${TOKEN_META}" content="${ctx.token}" />`;
   const head = /<head[^>]*>/i.exec(html);
   html = head
     ? html.slice(0, head.index + head[0].length) + meta + html.slice(head.index + head[0].length)
@@ -65,22 +66,23 @@ async function serveIndex(ctx, res) {
 }
 
 /**
- * The start-up files the page names, read now and put in the page: its first script then has them
- * while it is parsed, not a round trip later. Nothing when the page names none, or names them
- * wrongly (it then asks for them itself). JSON with every "<" escaped: no text in a file can end
- * the element. The page is never stored (no-store), as no answer of the host is.
+ * The start-up files the page names, read now and put in the page just before their names: its
+ * script then has them while it is parsed, not a round trip later. Nothing when the page names
+ * none, or names them wrongly (it then asks for them itself). JSON with every "<" escaped: no text
+ * in a file can end the element. The page is never stored (no-store), as no answer of the host is.
  * @param {HostContext} ctx
  * @param {string} html
  */
-async function aheadAnswers(ctx, html) {
+async function withAheadAnswers(ctx, html) {
   const named = new RegExp(`<meta name="${READ_AHEAD_META}" content="([^"<>]*)"`).exec(html);
-  if (!named) return '';
+  if (!named) return html;
   try {
     const answers = await readAll(ctx.root, named[1].split(' ').filter(Boolean));
     const json = JSON.stringify(answers).replace(/</g, '\\u003c');
-    return `<script type="application/json" id="${READ_AHEAD_ANSWERS}">${json}</script>`;
+    const element = `<script type="application/json" id="${READ_AHEAD_ANSWERS}">${json}</script>`;
+    return html.slice(0, named.index) + element + html.slice(named.index);
   } catch {
-    return '';
+    return html;
   }
 }
 

@@ -261,7 +261,7 @@ describe('the page script: the first screen from a copy', () => {
       answer(failed.sent[0]);
       await failed.ahead()!.settled;
       failed.ahead()!.ready!();
-      expect(failed.ahead()!.first).toMatchObject({ key: '', shown: false, kept: [] });
+      expect(failed.ahead()!.first).toMatchObject({ key: '', shown: false });
       expect(document.getElementById('app')!.innerHTML).toBe('');
     }
   });
