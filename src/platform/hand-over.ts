@@ -1,4 +1,11 @@
-import type { CheckedReplace, FileFailure, FilesPort, HandOverPort, HttpPort } from './ports';
+import {
+  isSuccess,
+  type CheckedReplace,
+  type FileFailure,
+  type FilesPort,
+  type HandOverPort,
+  type HttpPort,
+} from './ports';
 
 /**
  * The hand-over from the platform's own request and replacement, for platforms whose native side
@@ -17,7 +24,7 @@ export function composeHandOver(
         signal?.addEventListener('abort', abandon, { once: true });
         http.request(check).then((response) => {
           if (signal?.aborted) return;
-          if (response.status < 200 || response.status >= 300) resolve({ response });
+          if (!isSuccess(response)) resolve({ response });
           else
             files.replace(path, text).then(
               () => resolve({ response }),

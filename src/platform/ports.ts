@@ -74,6 +74,9 @@ export interface HttpPort {
   removeCookie(url: string, name: string, path: string): Promise<void>;
 }
 
+/** Whether a service's answer is its yes (a 2xx status). */
+export const isSuccess = (r: HttpResponse) => r.status >= 200 && r.status < 300;
+
 /** What `HandOverPort.checkAndReplace` found: the service's answer, and the write's failure if it had one. */
 export interface CheckedReplace {
   response: HttpResponse;

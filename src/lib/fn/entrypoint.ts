@@ -1,8 +1,7 @@
-import type { HttpPort, HttpResponse } from '@/platform/ports';
+import { isSuccess, type HttpPort, type HttpResponse } from '@/platform/ports';
 import { settle } from '../settle';
 
-const answered = (r: HttpResponse | undefined) =>
-  !!r && typeof r.status === 'number' && r.status >= 200 && r.status < 300;
+const answered = (r: HttpResponse | undefined) => !!r && typeof r.status === 'number' && isSuccess(r);
 
 /**
  * The central server's base URLs, tried one after another in their order. A probe goes straight

@@ -1,7 +1,12 @@
-import type { CheckedReplace, FileFailure, HandOverPort, HttpRequest } from '@/platform/ports';
+import {
+  isSuccess,
+  type CheckedReplace,
+  type FileFailure,
+  type HandOverPort,
+  type HttpRequest,
+} from '@/platform/ports';
 import { asFileFailure, DATA_DIRECTORY, toJSONText, type JsonFiles } from '../file';
 import { settle } from '../settle';
-import { isSuccess } from './http';
 import type { Profile, StoredProfile } from './profiles';
 
 export const SHARED_FILE = 'shared.json';

@@ -1,4 +1,4 @@
-import type { HttpPort, HttpRequest, HttpResponse } from '@/platform/ports';
+import { isSuccess, type HttpPort, type HttpRequest, type HttpResponse } from '@/platform/ports';
 import { settle } from '../settle';
 
 /**
@@ -88,9 +88,6 @@ export function requestOf(
   if (!isWebURL(target)) return null;
   return { url: target, method: method === 'post' ? 'POST' : 'GET', params: data, headers };
 }
-
-/** Whether an answer counts as the service's yes. */
-export const isSuccess = (r: HttpResponse) => r.status >= 200 && r.status < 300;
 
 export function createHttp(http: HttpPort) {
   function httpCall(

@@ -116,12 +116,10 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
         return null;
       }
     })();
-    let settle: (answers: AheadAnswer[]) => void = () => undefined;
-    const all = new Promise<AheadAnswer[]>((resolve) => (settle = resolve));
     // Otherwise one request for them all: each answer the page gets costs a turn of its busy main
     // thread. XMLHttpRequest rather than fetch: the answer comes in one event, not through a
     // stream read in several turns.
-    const ask = () => {
+    const ask = (settle: (answers: AheadAnswer[]) => void) => {
       const none = () => settle(options.reads.map(() => null));
       const xhr = new win.XMLHttpRequest();
       xhr.open('POST', `/${options.path}`);
@@ -140,6 +138,7 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       xhr.onerror = xhr.onabort = xhr.ontimeout = none;
       xhr.send(JSON.stringify({ paths: options.reads }));
     };
+    const all = inPage ? Promise.resolve(inPage) : new Promise<AheadAnswer[]>(ask);
     options.reads.forEach((path, i) => {
       reads[path] = all.then((answers) => answers[i]);
     });
@@ -259,10 +258,7 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       if (rootReady) drawn();
     });
     // Decided now from answers in the page, so that the copy is drawn as soon as the root is there.
-    if (inPage) {
-      decide(inPage);
-      settle(inPage);
-    } else ask();
+    if (inPage) decide(inPage);
   } catch {
     // the app reads and draws it all itself
   }
