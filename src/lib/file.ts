@@ -7,6 +7,7 @@ import {
   type FilesPort,
 } from '@/platform/ports';
 import { settle } from './settle';
+import { afterPaint } from './after-paint';
 
 /** The private data directory, as a location prefix for the file operations. */
 export const DATA_DIRECTORY = '';
@@ -172,7 +173,8 @@ function createKeptCopies(
     refresh,
     /**
      * Reads a kept file: a good value refreshes the copy, anything else brings the copy back.
-     * A good value goes to `early` before the copy is refreshed; the read ends after it.
+     * A good value goes to `early` before the copy is refreshed, a painted frame later; the read
+     * ends after it.
      */
     async read(path: string, isGood: GoodValue, early?: (value: unknown) => void): Promise<unknown> {
       let found: Parsed;
@@ -185,7 +187,13 @@ function createKeptCopies(
         found = { ok: false, failure: f };
       }
       if (found.ok && isGood(found.value)) {
-        early?.(found.value);
+        if (early) {
+          early(found.value);
+          // What waited for the value is drawn first: the copy's text (a long list takes a while to
+          // write out) and its check come after that frame, where there are frames.
+          if (typeof requestAnimationFrame === 'function')
+            await new Promise<void>((resolve) => afterPaint(resolve));
+        }
         await refresh(path, toJSONText(found.value));
         return found.value;
       }

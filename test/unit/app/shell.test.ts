@@ -12,7 +12,10 @@ const HANDOFF = { activeProfile: { instance: 'A' }, lastURL: 'http://central', d
 
 describe('start-up', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it('resumes from a hand-off record: restores it, empties it, shows the profiles', async () => {
     const { fake, app } = makeApp();
@@ -117,6 +120,8 @@ describe('start-up', () => {
   );
 
   it('reads the profile file while it resumes: the profiles screen takes that read', async () => {
+    // Frames on the fake clock.
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => setTimeout(() => run(0), 16));
     const { fake, app } = makeApp();
     fake.files.set('shared.json', JSON.stringify(HANDOFF));
     fake.files.set('profiles.json', JSON.stringify({ profiles: [{ instance: 'A', username: 'u' }] }));
@@ -130,7 +135,10 @@ describe('start-up', () => {
     await fake.settled();
     expect(screen.state.profiles).toMatchObject([{ instance: 'A', username: 'u' }]);
     expect(reads()).toHaveLength(1);
-    // A list drawn again reads the file again.
+    // A list drawn again reads the file again, once the first read has refreshed the file's copy
+    // after the next frame.
+    vi.advanceTimersByTime(20);
+    await fake.settled();
     screen.deserialize();
     await fake.settled();
     expect(reads()).toHaveLength(2);

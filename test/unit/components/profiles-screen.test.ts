@@ -100,8 +100,9 @@ describe('loading the list', () => {
       const iconRequests = () =>
         fake.callsOf('http.request').filter(([r]) => (r as { url: string }).url.endsWith('favicon.ico'));
       expect(iconRequests()).toHaveLength(0);
-      expect(frames).toHaveLength(1);
-      frames[0](0);
+      // The lookups' frame, and the profile file's (its copy is refreshed after the frame too).
+      expect(frames.length).toBeGreaterThan(0);
+      for (const run of frames.splice(0)) run(0);
       vi.advanceTimersByTime(0);
       await fake.settled();
       expect(iconRequests()).toHaveLength(4);

@@ -476,6 +476,35 @@ describe('the last good copy of the profile file', () => {
     expect(fake.files.get('profiles.json.bak')).toBe(toJSONText(GOOD));
   });
 
+  it('where there are frames, looks at the copy only once the frame after the value is painted', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    try {
+      const { fake, json, copyWrites } = kept({
+        'profiles.json': JSON.stringify(OTHER),
+        'profiles.json.bak': toJSONText(GOOD),
+      });
+      const got = await outcome<unknown, FileFailure>((ok, fail) =>
+        json.readLocalJSON('', 'profiles.json', ok, fail),
+      );
+      expect(got).toEqual({ ok: true, value: OTHER });
+      const written = outcome<string, FileFailure>((ok, fail) =>
+        json.writeLocalJSON('', 'profiles.json', GOOD, ok, fail),
+      );
+      await fake.settled();
+      const copyReads = () => fake.callsOf('files.read').filter(([p]) => p === 'profiles.json.bak').length;
+      expect([copyReads(), copyWrites(), frames.length]).toEqual([0, 0, 1]);
+      frames[0](0);
+      // The write still lands after the copy's refresh.
+      expect((await written).ok).toBe(true);
+      expect(copyReads()).toBe(1);
+      expect(fake.files.get('profiles.json')).toBe(toJSONText(GOOD));
+      expect(fake.files.get('profiles.json.bak')).toBe(toJSONText(GOOD));
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('keeps no copy of other files', async () => {
     const { fake } = kept();
     const json = createJsonFiles(fake.platform.files, { keep: { 'profiles.json': isProfilesData } });
