@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref, toRaw } from 'vue';
 import type { App } from '@/app/app';
 import { afterPaint } from '@/lib/after-paint';
 import { copyRecord, type StoredProfile } from '@/lib/fn/profiles';
@@ -18,20 +18,33 @@ export function storedForm(profile: ShownProfile): StoredProfile {
 
 /** Which profiles are selected; the icon doubles as the selection control. */
 function createSelection(state: { profiles: ShownProfile[] }) {
-  const checked = computed(() => state.profiles.filter((p) => p.checked));
+  // A row is selected only through these functions, which count each change. The rows are looked
+  // through raw: a reactive look, on the list's first draw, would make every one of a thousand
+  // rows reactive and watched before the first of them is on the screen.
+  const changes = ref(0);
+  const checked = computed(() => {
+    void changes.value;
+    const list = state.profiles;
+    // The list itself, as replaced or cut, is watched as ever.
+    void list.length;
+    return toRaw(list).filter((p) => p.checked);
+  });
   const hasChecked = computed(() => checked.value.length > 0);
 
   function check(profile: ShownProfile): void {
     profile.checked = !profile.checked;
+    changes.value++;
   }
 
   function checkAll(): void {
     const all = state.profiles.every((p) => p.checked);
     for (const p of state.profiles) p.checked = !all;
+    changes.value++;
   }
 
   function uncheckAll(): void {
     for (const p of state.profiles) p.checked = false;
+    changes.value++;
   }
 
   return { checked, hasChecked, check, checkAll, uncheckAll };

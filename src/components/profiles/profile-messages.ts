@@ -1,4 +1,4 @@
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { App } from '@/app/app';
 import { responseForLog } from '@/lib/fn/ws';
 import type { ShownProfile } from './profile-list';
@@ -34,8 +34,13 @@ export function createProfileMessages(app: App, state: { profiles: ShownProfile[
   return {
     updateNotifications(): void {
       if (stopped.signal.aborted) return;
-      for (const profile of state.profiles)
-        if (profile.notifications === true && !reading.has(profile)) read(profile);
+      // Looked through raw: only the rows that are read are made reactive (their answers redraw them).
+      const list = state.profiles;
+      toRaw(list).forEach((raw, i) => {
+        if (raw.notifications !== true) return;
+        const profile = list[i];
+        if (!reading.has(profile)) read(profile);
+      });
     },
     /** The screen is going: answers still under way change nothing. */
     stop(): void {

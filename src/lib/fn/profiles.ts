@@ -50,14 +50,25 @@ export function mergeProfile(obj: unknown): Profile {
 }
 
 /**
- * A copy of a record with each of its own members but those left out. Members are defined, not
- * assigned: assigning one named "__proto__" would set the copy's prototype and lose the member.
+ * A copy of a record with each of its own members but those left out. A member named "__proto__"
+ * is defined, not assigned: assigning it would set the copy's prototype and lose the member.
+ * Every other one is assigned, which is several times cheaper (a list of a thousand is copied
+ * before its first screen).
  */
 export function copyRecord(record: object, leaveOut: readonly string[] = []): StoredProfile {
   const copy: StoredProfile = {};
-  for (const [name, value] of Object.entries(record))
-    if (!leaveOut.includes(name))
-      Object.defineProperty(copy, name, { value, enumerable: true, writable: true, configurable: true });
+  const source = record as Record<string, unknown>;
+  for (const name of Object.keys(source)) {
+    if (leaveOut.includes(name)) continue;
+    if (name === '__proto__')
+      Object.defineProperty(copy, name, {
+        value: source[name],
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    else copy[name] = source[name];
+  }
   return copy;
 }
 

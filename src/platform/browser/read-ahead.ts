@@ -150,8 +150,11 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       return `${(h >>> 0).toString(36)}.${text.length.toString(36)}`;
     };
     const keptOf = (answer: AheadAnswer): KeptScreen[] => {
+      // No file is the usual first start: not worth a thrown parse error (slow on a phone).
+      const text = answer?.message.value;
+      if (typeof text !== 'string') return [];
       try {
-        const list = JSON.parse(String(answer?.message.value)).screens;
+        const list = JSON.parse(text).screens;
         return Array.isArray(list) ? list : [];
       } catch {
         return [];
