@@ -116,8 +116,27 @@ describe('odd profiles and odd services', () => {
     await s.blank();
     await s.writeData('profiles.json', tab(many));
     await s.writeData('shared.json', RESUME);
+    // The app's first frame with rows in it: a screenful, not the whole list.
+    await s.page.addInitScript(() => {
+      const w = window as unknown as { __firstRows?: { rows: number; bottom: number; height: number } };
+      const look = () => {
+        const rows = document.querySelectorAll('#app[data-live] .profile-item');
+        if (w.__firstRows || rows.length === 0) return;
+        const bottom = rows[rows.length - 1].getBoundingClientRect().bottom;
+        w.__firstRows = { rows: rows.length, bottom, height: innerHeight };
+      };
+      new MutationObserver(() => requestAnimationFrame(look)).observe(document, {
+        subtree: true,
+        childList: true,
+      });
+    });
     await s.page.goto(`${s.stack.url}/`);
     await expect.poll(() => s.page.locator('.profile-item').count()).toBe(1000);
+    const first = await s.page.evaluate(() => (window as unknown as { __firstRows: object }).__firstRows);
+    expect(first).toMatchObject({ rows: expect.any(Number) as number });
+    const { rows, bottom, height } = first as { rows: number; bottom: number; height: number };
+    expect(rows).toBeLessThan(100);
+    expect(bottom).toBeGreaterThanOrEqual(height);
     await s.page.locator('.profile-item').nth(999).scrollIntoViewIfNeeded();
     expect(await s.page.locator('.profile-item').nth(999).locator('.title').textContent()).toBe(
       'Servizio 999',
