@@ -34,6 +34,8 @@ const CPU = 4;
 const LOADS = 7;
 const TAPS = 21;
 const LIST_LOADS = 5;
+// Loads of each list for the 1000 ÷ 20 ratio: with 5 its median moved by ±0.1 between runs.
+const LIST_RUNS = 9;
 const SCREEN_RUNS = 7;
 const WRITES = 500;
 const TAP_TARGET_RATIO = 1.15;
@@ -426,17 +428,20 @@ async function bareTapPage(target) {
 async function lists(browser, stack) {
   console.log(`\n6. Profiles list on the resume road, CPU ${CPU}×, icons looked up per profile`);
   const url = stack.demo.baseOf('alpha');
-  /** @type {Record<number, number>} */
-  const firstRow = {};
-  for (const n of [20, 1000]) {
-    const text = tab({ profiles: profiles(n, () => url) });
-    /** @type {number[]} */
-    const first = [];
-    /** @type {number[]} */
-    const last = [];
-    for (let i = 0; i < LIST_LOADS; i++) {
+  const sizes = [20, 1000];
+  const texts = new Map(sizes.map((n) => [n, tab({ profiles: profiles(n, () => url) })]));
+  /** @type {Map<number, { first: number[], last: number[] }>} */
+  const runs = new Map(sizes.map((n) => [n, { first: [], last: [] }]));
+  // The two lists load in turn, so that a slow spell of the machine weighs on both alike.
+  for (let i = 0; i < LIST_RUNS; i++) {
+    for (const n of sizes) {
+      const { first, last } = /** @type {{ first: number[], last: number[] }} */ (runs.get(n));
       // The app drawing the list itself: no copy of a first screen kept by an earlier load.
-      await setData(stack.dataDir, { 'shared.json': RESUME, 'profiles.json': text, [KEPT_SCREENS]: null });
+      await setData(stack.dataDir, {
+        'shared.json': RESUME,
+        'profiles.json': /** @type {string} */ (texts.get(n)),
+        [KEPT_SCREENS]: null,
+      });
       const phone = await openPhone(browser, { cpu: CPU });
       try {
         const t = await loadUntil(
@@ -465,6 +470,10 @@ async function lists(browser, stack) {
         await phone.close();
       }
     }
+  }
+  /** @type {Record<number, number>} */
+  const firstRow = {};
+  for (const [n, { first, last }] of runs) {
     firstRow[n] = median(first);
     line(`  ${n} profiles: first row of the app's own list, overlay gone`, summary(first));
     line(`  ${n} profiles: every row, seen after the first (info)`, summary(last));
