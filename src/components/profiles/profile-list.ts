@@ -52,7 +52,8 @@ function createSelection(state: { profiles: ShownProfile[] }) {
 
 /**
  * The list as loaded from the profile file, its selection, and the store and
- * delete that write it back. `onLoaded` runs after every successful load.
+ * delete that write it back. `onLoaded` runs after every successful load, once the list it
+ * loaded has been drawn (unless another load has replaced it by then).
  */
 export function createProfileList(app: App, onLoaded: () => void) {
   const state = reactive({
@@ -77,14 +78,16 @@ export function createProfileList(app: App, onLoaded: () => void) {
           }),
         );
         // Lookups write into the shown (reactive) records, so each icon appears as it arrives.
-        // They start once the list is drawn: a thousand requests would hold the first paint back.
+        // They, and what waits for the load (the message round), start once the list is drawn:
+        // a request for each of many profiles would hold the first paint back.
         const shown = state.profiles;
         afterPaint(() => {
-          if (state.profiles === shown) for (const p of shown) app.fn.setFaviconSrc(p);
+          if (state.profiles !== shown) return;
+          onLoaded();
+          for (const p of shown) app.fn.setFaviconSrc(p);
         });
         state.loading = false;
         state.loadFailed = false;
-        onLoaded();
       },
       (e) => {
         app.log(`${e.name} while reading profiles.`);

@@ -77,6 +77,30 @@ describe('the message refresh', () => {
     screen.beforeDestroy();
   });
 
+  it('starts the first round once the list has been drawn', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    try {
+      const { fake, app } = makeApp();
+      services(fake, { 1: ok([msg(1)]) });
+      fake.files.set('profiles.json', toJSONText({ profiles: [profile(1)] }));
+      const screen = createProfilesScreen(app);
+      screen.created();
+      await fake.settled();
+      vi.advanceTimersByTime(1);
+      await fake.settled();
+      expect(screen.state.profiles).toHaveLength(1);
+      expect(fake.callsOf('http.request')).toEqual([]);
+      for (const run of frames.splice(0)) run(0);
+      vi.advanceTimersByTime(1);
+      await fake.settled();
+      expect(reads(fake)).toEqual([readOf(1)]);
+      screen.beforeDestroy();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('lists the messages newest first, each msg read into its record', async () => {
     const { fake, app } = makeApp();
     services(fake, { 1: ok([msg(10), msg(30), msg(20)]) });
@@ -141,6 +165,9 @@ describe('the message refresh', () => {
     const screen = createProfilesScreen(app);
     screen.created();
     await fake.settled();
+    // The round starts once the list has been drawn.
+    vi.advanceTimersByTime(1);
+    await fake.settled();
     const logs = fake.logLines.join('\n');
     expect(fake.logLines).toContain(
       JSON.stringify({ status: 500, url: 'https://s1.test/ws/login/user1/***' }),
@@ -204,6 +231,8 @@ describe('the message refresh', () => {
     const screen = await open(fake, app, [profile(1)]);
     const old = screen.state.profiles[0];
     screen.deserialize();
+    await fake.settled();
+    vi.advanceTimersByTime(1);
     await fake.settled();
     // Calls to one host wait for each other: the second read goes once the first is answered.
     held[0]({ status: 200, data: JSON.stringify({ messages: [msg(1)] }), url: 'x' });
