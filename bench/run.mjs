@@ -426,7 +426,7 @@ async function bareTapPage(target) {
  * @param {Awaited<ReturnType<typeof startStack>>} stack
  */
 async function lists(browser, stack) {
-  console.log(`\n6. Profiles list on the resume road, CPU ${CPU}×, icons looked up per profile`);
+  console.log(`\n6. Profiles list on the resume road, CPU ${CPU}×, one service: its icon looked up once`);
   const url = stack.demo.baseOf('alpha');
   const sizes = [20, 1000];
   const texts = new Map(sizes.map((n) => [n, tab({ profiles: profiles(n, () => url) })]));

@@ -21,12 +21,28 @@ export function createFavicon(http: Http, config: FaviconPaths, pictures: Pictur
     else (target as { favicon?: string }).favicon = src;
   }
 
+  // Lookups under way, by service address: the profiles of one service (several accounts on it, a
+  // long list of them) share one, and each gets its outcome. A lookup asked for after it has
+  // ended asks again.
+  const underWay = new Map<string, FaviconTarget[]>();
+
   /** Looks the service's icon up at its two known paths; the placeholder when neither answers. */
   function setFaviconSrc(target: FaviconTarget): void {
     put(target, pictures.loading);
     const base = typeof target.url === 'string' ? target.url : '';
+    const waiting = underWay.get(base);
+    if (waiting) {
+      waiting.push(target);
+      return;
+    }
+    const targets = [target];
+    underWay.set(base, targets);
+    const done = (src: string) => {
+      underWay.delete(base);
+      for (const t of targets) put(t, src);
+    };
     // The view loads the picture again from the answer's URL, so it must be a web address.
-    const found = (url: string) => put(target, isWebURL(url) ? url : pictures.placeholder);
+    const found = (url: string) => done(isWebURL(url) ? url : pictures.placeholder);
     http.httpGet(
       base + config.faviconRootPath,
       (r) => found(r.url),
@@ -34,7 +50,7 @@ export function createFavicon(http: Http, config: FaviconPaths, pictures: Pictur
         http.httpGet(
           base + config.faviconPath,
           (r) => found(r.url),
-          () => put(target, pictures.placeholder),
+          () => done(pictures.placeholder),
         ),
     );
   }

@@ -224,6 +224,28 @@ describe('icon lookup', () => {
     expect(r.last).toBe('placeholder.svg');
   });
 
+  it('asks once for the profiles of one service while a lookup is under way, and again after it', async () => {
+    const { fake, app } = makeApp();
+    fake.answer('https://h/a/favicon.ico', 200, 'x', 'https://cdn.h/a.ico');
+    fake.answer('https://h/b/favicon.ico', 200, 'x', 'https://cdn.h/b.ico');
+    const shown: string[] = [];
+    const targets = ['https://h/a', 'https://h/b', 'https://h/a'].map((url) => ({ url, favicon: '' }));
+    for (const t of targets) app.fn.setFaviconSrc(t);
+    app.fn.setFaviconSrc({ url: 'https://h/a', set: (src: string) => shown.push(src) });
+    await fake.settled();
+    const requests = () => fake.callsOf('http.request').map((a) => (a[0] as { url: string }).url);
+    expect(requests()).toEqual(['https://h/a/favicon.ico', 'https://h/b/favicon.ico']);
+    expect(targets.map((t) => t.favicon)).toEqual([
+      'https://cdn.h/a.ico',
+      'https://cdn.h/b.ico',
+      'https://cdn.h/a.ico',
+    ]);
+    expect(shown).toEqual(['loading.svg', 'https://cdn.h/a.ico']);
+    app.fn.setFaviconSrc({ url: 'https://h/a', favicon: '' });
+    await fake.settled();
+    expect(requests()).toHaveLength(3);
+  });
+
   it('does not hand a non-web answer URL to the picture', async () => {
     const r = await lookup(
       (f) => f.answer('https://h/favicon.ico', 200, '', 'javascript:alert(1)'),
