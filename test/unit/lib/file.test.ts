@@ -312,7 +312,19 @@ describe('the last good copy of the profile file', () => {
     const aside = () => [...fake.files.keys()].filter((k) => k.startsWith('profiles.json.broken-'));
     const copyWrites = () =>
       fake.callsOf('files.rename').filter(([, to]) => to === 'profiles.json.bak').length;
-    return { fake, json, logs, read, write, aside, copyWrites };
+    // A read that finds OTHER, then a write of GOOD asked for as soon as the value is in.
+    const readThenWrite = async () => {
+      expect(
+        await outcome<unknown, FileFailure>((ok, fail) => json.readLocalJSON('', 'profiles.json', ok, fail)),
+      ).toEqual({ ok: true, value: OTHER });
+      // Not awaited here: the tests look at what happens while it waits.
+      return {
+        written: outcome<string, FileFailure>((ok, fail) =>
+          json.writeLocalJSON('', 'profiles.json', GOOD, ok, fail),
+        ),
+      };
+    };
+    return { fake, json, logs, read, write, aside, copyWrites, readThenWrite };
   }
 
   beforeEach(() => {
@@ -448,7 +460,7 @@ describe('the last good copy of the profile file', () => {
   });
 
   it('gives a good value before refreshing the copy; a write asked for then lands after the copy', async () => {
-    const { fake, json } = kept({
+    const { fake, readThenWrite } = kept({
       'profiles.json': JSON.stringify(OTHER),
       'profiles.json.bak': toJSONText(GOOD),
     });
@@ -461,13 +473,7 @@ describe('the last good copy of the profile file', () => {
       replaced.push(path);
       return replace(path, text);
     };
-    const got = await outcome<unknown, FileFailure>((ok, fail) =>
-      json.readLocalJSON('', 'profiles.json', ok, fail),
-    );
-    expect(got).toEqual({ ok: true, value: OTHER });
-    const written = outcome<string, FileFailure>((ok, fail) =>
-      json.writeLocalJSON('', 'profiles.json', GOOD, ok, fail),
-    );
+    const { written } = await readThenWrite();
     await fake.settled();
     expect(replaced).toEqual([]);
     release();
@@ -480,17 +486,11 @@ describe('the last good copy of the profile file', () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
     try {
-      const { fake, json, copyWrites } = kept({
+      const { fake, readThenWrite, copyWrites } = kept({
         'profiles.json': JSON.stringify(OTHER),
         'profiles.json.bak': toJSONText(GOOD),
       });
-      const got = await outcome<unknown, FileFailure>((ok, fail) =>
-        json.readLocalJSON('', 'profiles.json', ok, fail),
-      );
-      expect(got).toEqual({ ok: true, value: OTHER });
-      const written = outcome<string, FileFailure>((ok, fail) =>
-        json.writeLocalJSON('', 'profiles.json', GOOD, ok, fail),
-      );
+      const { written } = await readThenWrite();
       await fake.settled();
       const copyReads = () => fake.callsOf('files.read').filter(([p]) => p === 'profiles.json.bak').length;
       expect([copyReads(), copyWrites(), frames.length]).toEqual([0, 0, 1]);
