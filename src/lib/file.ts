@@ -173,10 +173,16 @@ function createKeptCopies(
     refresh,
     /**
      * Reads a kept file: a good value refreshes the copy, anything else brings the copy back.
-     * A good value goes to `early` before the copy is refreshed, a painted frame later; the read
-     * ends after it.
+     * A good value goes to `early` before the copy is refreshed; the read ends after it. With
+     * `drawnFirst` (a read for a screen about to be drawn) the refresh waits for the next painted
+     * frame, where there are frames.
      */
-    async read(path: string, isGood: GoodValue, early?: (value: unknown) => void): Promise<unknown> {
+    async read(
+      path: string,
+      isGood: GoodValue,
+      early?: (value: unknown) => void,
+      drawnFirst = false,
+    ): Promise<unknown> {
       let found: Parsed;
       try {
         found = { ok: true, value: await read(path) };
@@ -187,13 +193,12 @@ function createKeptCopies(
         found = { ok: false, failure: f };
       }
       if (found.ok && isGood(found.value)) {
-        if (early) {
-          early(found.value);
-          // What waited for the value is drawn first: the copy's text (a long list takes a while to
-          // write out) and its check come after that frame, where there are frames.
-          if (typeof requestAnimationFrame === 'function')
-            await new Promise<void>((resolve) => afterPaint(resolve));
-        }
+        early?.(found.value);
+        // What waited for the value is drawn first: the copy's text (a long list takes a while to
+        // write out) and its check come after that frame. Only then: the file's next operation
+        // waits for the refresh, and a change (a read, then a write) is no place for a frame's wait.
+        if (drawnFirst && typeof requestAnimationFrame === 'function')
+          await new Promise<void>((resolve) => afterPaint(resolve));
         await refresh(path, toJSONText(found.value));
         return found.value;
       }
@@ -206,7 +211,8 @@ export interface JsonFiles {
   /**
    * Starts reading a file that is about to be asked for; the next read of it takes this read's
    * outcome, unless another operation on the file was asked for in between. `onSettled` runs
-   * when the outcome is known.
+   * when the outcome is known. It is read for a screen about to be drawn: a kept file's copy is
+   * refreshed after the next painted frame.
    */
   readAhead(location: string, filename: string, onSettled?: () => void): void;
   readLocalJSON(
@@ -316,18 +322,18 @@ export function createJsonFiles(files: FilesPort, options: JsonFilesOptions = {}
   const kept = createKeptCopies(files, read, log);
 
   /** The value comes as soon as it is known; the copy of a kept file is refreshed after it, in the queue. */
-  function readQueued(path: string): Promise<unknown> {
+  function readQueued(path: string, drawnFirst = false): Promise<unknown> {
     const isGood = keep.get(path);
     if (!isGood) return enqueue(path, () => read(path));
     return new Promise((resolve, reject) => {
-      enqueue(path, () => kept.read(path, isGood, resolve)).then(resolve, reject);
+      enqueue(path, () => kept.read(path, isGood, resolve, drawnFirst)).then(resolve, reject);
     });
   }
 
   return {
     readAhead(location, filename, onSettled) {
       const path = location + filename;
-      const answer = readQueued(path);
+      const answer = readQueued(path, true);
       // Nobody may ever take it: its failure is not an unhandled one.
       const settled = () => onSettled?.();
       answer.then(settled, settled);

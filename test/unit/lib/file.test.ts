@@ -313,7 +313,8 @@ describe('the last good copy of the profile file', () => {
     const copyWrites = () =>
       fake.callsOf('files.rename').filter(([, to]) => to === 'profiles.json.bak').length;
     // A read that finds OTHER, then a write of GOOD asked for as soon as the value is in.
-    const readThenWrite = async () => {
+    const readThenWrite = async ({ ahead = false } = {}) => {
+      if (ahead) json.readAhead('', 'profiles.json');
       expect(
         await outcome<unknown, FileFailure>((ok, fail) => json.readLocalJSON('', 'profiles.json', ok, fail)),
       ).toEqual({ ok: true, value: OTHER });
@@ -482,7 +483,7 @@ describe('the last good copy of the profile file', () => {
     expect(fake.files.get('profiles.json.bak')).toBe(toJSONText(GOOD));
   });
 
-  it('where there are frames, looks at the copy only once the frame after the value is painted', async () => {
+  it('read ahead for a screen, where there are frames: looks at the copy once the next frame is painted', async () => {
     const frames: FrameRequestCallback[] = [];
     vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
     try {
@@ -490,7 +491,7 @@ describe('the last good copy of the profile file', () => {
         'profiles.json': JSON.stringify(OTHER),
         'profiles.json.bak': toJSONText(GOOD),
       });
-      const { written } = await readThenWrite();
+      const { written } = await readThenWrite({ ahead: true });
       await fake.settled();
       const copyReads = () => fake.callsOf('files.read').filter(([p]) => p === 'profiles.json.bak').length;
       expect([copyReads(), copyWrites(), frames.length]).toEqual([0, 0, 1]);
@@ -500,6 +501,11 @@ describe('the last good copy of the profile file', () => {
       expect(copyReads()).toBe(1);
       expect(fake.files.get('profiles.json')).toBe(toJSONText(GOOD));
       expect(fake.files.get('profiles.json.bak')).toBe(toJSONText(GOOD));
+      // A read for a change (the read, then its write) waits for no frame.
+      fake.files.set('profiles.json', JSON.stringify(OTHER));
+      const again = await readThenWrite();
+      expect((await again.written).ok).toBe(true);
+      expect(frames).toHaveLength(1);
     } finally {
       vi.unstubAllGlobals();
     }
