@@ -97,9 +97,9 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
     const token = doc.querySelector(`meta[name="${options.meta}"]`)?.getAttribute('content');
     if (!token || typeof win.XMLHttpRequest !== 'function') return;
     const { reads } = ahead;
-    // Each file's answer, or null for all when the list is not one answer per file.
-    const answersOf = (list: unknown): AheadAnswer[] | null =>
-      Array.isArray(list) && list.length === options.reads.length
+    // Each file's answer, or null for all when the list is not one answer for each of `count` files.
+    const answersOf = (list: unknown, count: number): AheadAnswer[] | null =>
+      Array.isArray(list) && list.length === count
         ? list.map((m) =>
             m && typeof m === 'object' && typeof m.status === 'number'
               ? { status: m.status, message: m }
@@ -111,34 +111,43 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
     const inPage = (() => {
       try {
         const text = options.answers ? doc.getElementById(options.answers)?.textContent : null;
-        return text ? answersOf(JSON.parse(text)) : null;
+        return text ? answersOf(JSON.parse(text), options.reads.length) : null;
       } catch {
         return null;
       }
     })();
-    // Otherwise one request for them all: each answer the page gets costs a turn of its busy main
+    // A long text the host put in as its hash only: asked for now, long before the app reads it.
+    const hashOnly = (answer: AheadAnswer) =>
+      answer !== null && typeof answer.message.hash === 'string' && !('value' in answer.message);
+    // One request for the files given: each answer the page gets costs a turn of its busy main
     // thread. XMLHttpRequest rather than fetch: the answer comes in one event, not through a
     // stream read in several turns.
-    const ask = (settle: (answers: AheadAnswer[]) => void) => {
-      const none = () => settle(options.reads.map(() => null));
-      const xhr = new win.XMLHttpRequest();
-      xhr.open('POST', `/${options.path}`);
-      xhr.setRequestHeader(options.header, token);
-      xhr.setRequestHeader('Content-Type', 'application/json');
-      xhr.onload = () => {
-        try {
-          settle(
-            (xhr.status === 200 && answersOf(JSON.parse(xhr.responseText).value)) ||
-              options.reads.map(() => null),
-          );
-        } catch {
-          none();
-        }
-      };
-      xhr.onerror = xhr.onabort = xhr.ontimeout = none;
-      xhr.send(JSON.stringify({ paths: options.reads }));
-    };
-    const all = inPage ? Promise.resolve(inPage) : new Promise<AheadAnswer[]>(ask);
+    const ask = (paths: string[]) =>
+      new Promise<AheadAnswer[]>((settle) => {
+        const none = () => settle(paths.map(() => null));
+        const xhr = new win.XMLHttpRequest();
+        xhr.open('POST', `/${options.path}`);
+        xhr.setRequestHeader(options.header, token);
+        xhr.setRequestHeader('Content-Type', 'application/json');
+        xhr.onload = () => {
+          try {
+            settle(
+              (xhr.status === 200 && answersOf(JSON.parse(xhr.responseText).value, paths.length)) ||
+                paths.map(() => null),
+            );
+          } catch {
+            none();
+          }
+        };
+        xhr.onerror = xhr.onabort = xhr.ontimeout = none;
+        xhr.send(JSON.stringify({ paths }));
+      });
+    const later = inPage ? options.reads.filter((_, i) => hashOnly(inPage[i])) : [];
+    const all = !inPage
+      ? ask(options.reads)
+      : later.length === 0
+        ? Promise.resolve(inPage)
+        : ask(later).then((asked) => inPage.map((answer) => (hashOnly(answer) ? asked.shift()! : answer)));
     options.reads.forEach((path, i) => {
       reads[path] = all.then((answers) => answers[i]);
     });
@@ -223,16 +232,19 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
         const m = answer && answer.status === 200 ? answer.message : null;
         const failure = m?.fileError as { name?: unknown; code?: unknown } | undefined;
         if (typeof m?.value === 'string') return `v${hash(m.value)}`;
+        // The host's hash of a long text, worked out as `hash` does.
+        if (typeof m?.hash === 'string') return `v${m.hash}`;
         if (failure) return `e${String(failure.name)}.${String(failure.code)}`;
       } catch {
         // not an answer
       }
       return '';
     };
+    const last = options.reads.length - 1;
     const decide = (answers: AheadAnswer[]) => {
       // Kept under a key only when every file came: a screen drawn after a failed read is no copy.
-      const keyOf = () => {
-        const files = answers.slice(0, -1).map(told);
+      const keyOf = (from: AheadAnswer[]) => {
+        const files = from.slice(0, -1).map(told);
         return !files.every(Boolean)
           ? ''
           : [
@@ -245,23 +257,33 @@ export function startReadAhead(win: Window & typeof globalThis, options: ReadAhe
       };
       // The key hashes the files' texts (a long profile file takes a while): worked out when first
       // looked at, which is at once only when there are kept screens to look through.
+      let from = answers;
       let key: string | undefined;
-      ahead.first = {
+      const first = (ahead.first = {
         get key() {
-          return (key ??= keyOf());
+          return (key ??= keyOf(from));
         },
-        kept: keptOf(answers[answers.length - 1]),
+        kept: keptOf(answers[last]),
         shown: false,
         pointers: [],
         stop: () => undefined,
+      });
+      // Once the texts asked for later are in, the key is theirs, the texts the app reads: the
+      // same as the host's hashes unless a file changed in between.
+      return (full: AheadAnswer[]) => {
+        from = full;
+        key = undefined;
+        if (hashOnly(answers[last])) first.kept = keptOf(full[last]);
       };
     };
+    let asked: ((full: AheadAnswer[]) => void) | undefined;
     ahead.settled = Promise.all(options.reads.map((path) => reads[path])).then((answers) => {
       if (!ahead.first) decide(answers);
+      else if (later.length > 0) asked?.(answers);
       if (rootReady) drawn();
     });
     // Decided now from answers in the page, so that the copy is drawn as soon as the root is there.
-    if (inPage) decide(inPage);
+    if (inPage) asked = decide(inPage);
   } catch {
     // the app reads and draws it all itself
   }

@@ -196,6 +196,16 @@ describe('static files', () => {
         JSON.parse(JSON.stringify(a, (k, v: unknown) => (k === 'message' ? undefined : v))) as unknown;
       expect(bare(parts)).toEqual(bare(await value(host, 'files', 'readAll', { paths })));
       expect(parts[0]).toEqual({ status: 200, value: hostile });
+      // A long text goes in as its hash only; the page asks for the text.
+      const long = `{"profiles":[${'{"license":"è 😀 </script>"},'.repeat(2000)}{}]}`;
+      expect(long.length).toBeGreaterThan(hostNames.LONG_ANSWER);
+      writeFileSync(path.join(dataDir, 'profiles.json'), long);
+      const longPage = await (await fetch(host.url)).text();
+      expect(longPage).not.toContain('license');
+      expect(JSON.parse(answersIn(longPage)?.[1] ?? 'null')[0]).toEqual({
+        status: 200,
+        hash: hostNames.textHash(long),
+      });
       // A list the host would refuse puts nothing in: the page asks for the files itself.
       writeFileSync(page, plain.replace('<head>', `<head><meta name="${READ_AHEAD_META}" content="">`));
       expect(answersIn(await (await fetch(host.url)).text())).toBeNull();

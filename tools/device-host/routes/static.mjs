@@ -12,6 +12,23 @@ export const TOKEN_META = 'lumro-device-token';
 export const READ_AHEAD_META = 'lumro-read-ahead';
 /** The element the answers come in. */
 export const READ_AHEAD_ANSWERS = 'lumro-read-ahead-answers';
+/**
+ * A file text longer than this goes in the page as its hash only (`hash` in place of `value`): a
+ * long page costs the phone time to take in, and the page's script needs the text itself only
+ * once the app reads it, so it asks for it at once, while the app is still being fetched.
+ */
+export const LONG_ANSWER = 32 * 1024;
+
+/**
+ * FNV-1a over the text's UTF-16 units, with its length: what the page's script works out from a
+ * text it has, so that a copy of the first screen is found under the same key either way.
+ * @param {string} text
+ */
+export function textHash(text) {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return `${(h >>> 0).toString(36)}.${text.length.toString(36)}`;
+}
 
 const CONTENT_TYPES = /** @type {Record<string, string>} */ ({
   '.html': 'text/html; charset=utf-8',
@@ -67,9 +84,10 @@ async function serveIndex(ctx, res) {
 
 /**
  * The start-up files the page names, read now and put in the page just before their names: its
- * script then has them while it is parsed, not a round trip later. Nothing when the page names
- * none, or names them wrongly (it then asks for them itself). JSON with every "<" escaped: no text
- * in a file can end the element. The page is never stored (no-store), as no answer of the host is.
+ * script then has them while it is parsed, not a round trip later; a long text as its hash (see
+ * LONG_ANSWER). Nothing when the page names none, or names them wrongly (it then asks for them
+ * itself). JSON with every "<" escaped: no text in a file can end the element. The page is never
+ * stored (no-store), as no answer of the host is.
  * @param {HostContext} ctx
  * @param {string} html
  */
@@ -77,7 +95,11 @@ async function withAheadAnswers(ctx, html) {
   const named = new RegExp(`<meta name="${READ_AHEAD_META}" content="([^"<>]*)"`).exec(html);
   if (!named) return html;
   try {
-    const answers = await readAll(ctx.root, named[1].split(' ').filter(Boolean));
+    const answers = (await readAll(ctx.root, named[1].split(' ').filter(Boolean))).map((answer) =>
+      'value' in answer && answer.value.length > LONG_ANSWER
+        ? { status: answer.status, hash: textHash(answer.value) }
+        : answer,
+    );
     const json = JSON.stringify(answers).replace(/</g, '\\u003c');
     const element = `<script type="application/json" id="${READ_AHEAD_ANSWERS}">${json}</script>`;
     return html.slice(0, named.index) + element + html.slice(named.index);

@@ -13,6 +13,7 @@ import {
   type ReadAheadOptions,
 } from '../../../../src/platform/browser/read-ahead';
 import type { FilesPort } from '../../../../src/platform/ports';
+import { textHash } from '../../../../tools/device-host/routes/static.mjs';
 
 const GLOBAL = '__testReadAhead';
 const OPTIONS: ReadAheadOptions = {
@@ -148,6 +149,66 @@ describe('the page script: answers put in the page by the device host', () => {
     // In the same turn: the app's entry starts after this copy's paint, not before it.
     expect(document.querySelector('#app .copy')?.textContent).toBe('Lista');
     expect(await w.ahead()!.reads['profiles.json']).toEqual({ status: 200, message: parts[1] });
+  });
+
+  describe('a long text put in as its hash only', () => {
+    // Not plain ASCII: the host and the page must hash the same units.
+    const long = `{"profiles":[${'{"license":"Caffè 😀"},'.repeat(3000)}{}]}`;
+    const hashed = { status: 200, hash: textHash(long) };
+    const copy = '<p class="copy">Lista</p>';
+
+    it('draws the copy kept under the text’s key at once, and asks for that text alone', async () => {
+      const key = (await started([], { profiles: long })).ahead()!.first!.key;
+      const w = pageWith(
+        JSON.stringify([file('{"lastURL":"x"}'), hashed, keptFile([{ key, style: 'md', html: copy }])]),
+      );
+      w.ahead()!.ready!();
+      expect(document.querySelector('#app .copy')?.textContent).toBe('Lista');
+      expect(w.sent.map((r) => JSON.parse(r.body))).toEqual([{ paths: ['profiles.json'] }]);
+      answerAll(w.sent[0], [file(long)]);
+      expect(await w.ahead()!.reads['profiles.json']).toEqual({ status: 200, message: file(long) });
+      await w.ahead()!.settled;
+      expect(w.ahead()!.first!.key).toBe(key);
+    });
+
+    it('keys the screen by the text that came, and keeps nothing when none came', async () => {
+      const changed = long.replace('Caffè', 'Caffé');
+      const changedKey = (await started([], { profiles: changed })).ahead()!.first!.key;
+      const asked = (answer: (r: Sent) => void) => {
+        const w = pageWith(JSON.stringify([file('{"lastURL":"x"}'), hashed, keptFile([])]));
+        // Looked at before the text came, as a copy to draw would be.
+        expect(w.ahead()!.first!.key).not.toBe(changedKey);
+        answer(w.sent[0]);
+        return w;
+      };
+      const w = asked((r) => answerAll(r, [file(changed)]));
+      await w.ahead()!.settled;
+      expect(w.ahead()!.first!.key).toBe(changedKey);
+      for (const lost of [(r: Sent) => r.fail(), (r: Sent) => answerAll(r, [])]) {
+        const failed = asked(lost);
+        // The app then reads the file itself.
+        expect(await failed.ahead()!.reads['profiles.json']).toBeNull();
+        await failed.ahead()!.settled;
+        expect(failed.ahead()!.first!.key).toBe('');
+      }
+    });
+
+    it('draws a long kept screens file once its text has come', async () => {
+      const key = (await started([])).ahead()!.first!.key;
+      const screens = JSON.stringify({ screens: [{ key, style: 'md', html: copy + ' '.repeat(40_000) }] });
+      const w = pageWith(
+        JSON.stringify([
+          file('{"lastURL":"x"}'),
+          file('{"profiles":[]}'),
+          { status: 200, hash: textHash(screens) },
+        ]),
+      );
+      w.ahead()!.ready!();
+      expect(document.getElementById('app')!.innerHTML).toBe('');
+      answerAll(w.sent[0], [file(screens)]);
+      await w.ahead()!.settled;
+      expect(document.querySelector('#app .copy')?.textContent).toBe('Lista');
+    });
   });
 
   it.each([
