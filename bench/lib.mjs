@@ -256,7 +256,7 @@ export const KEPT_SCREENS = 'first-screen.json';
 export const tab = (/** @type {unknown} */ value) => JSON.stringify(value, null, '\t');
 
 /**
- * Puts the data directory in a known state: the named files written, the app's other files gone.
+ * Puts the named files of the data directory in a known state; the others stay as they are.
  * @param {string} dataDir
  * @param {Record<string, string | null>} files  null removes the file
  */

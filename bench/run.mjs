@@ -34,8 +34,9 @@ const CPU = 4;
 const LOADS = 7;
 const TAPS = 21;
 const LIST_LOADS = 5;
-// Loads of each list for the 1000 ÷ 20 ratio: with 5 its median moved by ±0.1 between runs.
-const LIST_RUNS = 9;
+// Loads of each list for the 1000 ÷ 20 ratio. One load here can take from 0.7 to 1.6 times the
+// median: with 5 loads the ratio moved by ±0.1 between runs, with 9 still by ±0.07.
+const LIST_RUNS = 15;
 const SCREEN_RUNS = 7;
 const WRITES = 500;
 const TAP_TARGET_RATIO = 1.15;
@@ -436,10 +437,14 @@ async function lists(browser, stack) {
   for (let i = 0; i < LIST_RUNS; i++) {
     for (const n of sizes) {
       const { first, last } = /** @type {{ first: number[], last: number[] }} */ (runs.get(n));
-      // The app drawing the list itself: no copy of a first screen kept by an earlier load.
+      // The app drawing the list itself: no copy of a first screen kept by an earlier load. The
+      // profile file's last good copy is the file, as the app leaves it after each change (not
+      // the other list's, left by the load before).
+      const text = /** @type {string} */ (texts.get(n));
       await setData(stack.dataDir, {
         'shared.json': RESUME,
-        'profiles.json': /** @type {string} */ (texts.get(n)),
+        'profiles.json': text,
+        'profiles.json.bak': text,
         [KEPT_SCREENS]: null,
       });
       const phone = await openPhone(browser, { cpu: CPU });
