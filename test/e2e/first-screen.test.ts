@@ -285,6 +285,44 @@ describe('the first screen drawn from a copy of the last one', () => {
     expect(await s.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
   });
 
+  it('a long profile file: drawn from its hash in the page, its text asked for alone', async () => {
+    // Past what the page carries as text, in names that are not plain ASCII.
+    const more = Array.from({ length: 400 }, (_, i) => ({
+      ...profiles()[0],
+      instance: `CAFFE${i}`,
+      license: `Caffè n° ${i} ☕`,
+    }));
+    const list = [...profiles(), ...more];
+    expect(tab(list).length).toBeGreaterThan(32 * 1024);
+    await startOnce(list);
+    await s.blank();
+    // The text held back: the copy is drawn from the hash alone.
+    const asked: unknown[] = [];
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const READ_ALL = /\/api\/files\/readAll$/;
+    await s.page.route(READ_ALL, async (route: Route) => {
+      asked.push(route.request().postDataJSON());
+      await held;
+      await route.continue();
+    });
+    try {
+      await openHeld(list);
+      await s.page.locator('.profile-item').nth(1).waitFor();
+      expect(await decided()).toBe(true);
+    } finally {
+      answer();
+      await s.page.unroute(READ_ALL);
+    }
+    expect(asked).toEqual([{ paths: ['profiles.json'] }]);
+    release();
+    await s.page
+      .locator('#app[data-live] .profile-item')
+      .nth(list.length - 1)
+      .waitFor();
+    expect(await s.page.locator('#app .profile-item .title').nth(401).innerText()).toBe('Caffè n° 399 ☕');
+  });
+
   it('nothing is drawn from a copy once a file has changed', async () => {
     await startOnce(profiles());
     await s.blank();
