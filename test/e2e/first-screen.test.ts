@@ -131,7 +131,7 @@ describe('the first screen before the toolkit', () => {
     await s.page.getByRole('button', { name: 'Seleziona Spento' }).tap();
     await s.page.locator('.selected-count').getByText('1').waitFor();
     await s.page.getByRole('button', { name: 'Annulla selezione' }).tap();
-    await hold(s.page, '.profile-item:nth-child(2) [data-centre]');
+    await hold(s.page, '[data-centre][data-index="0"]');
     expect((await state()).page).toBe('profile-editor');
     release();
     await s.page.locator('.profile-editor').waitFor();
@@ -247,7 +247,7 @@ describe('the first screen drawn from a copy of the last one', () => {
 
   it('a hold on a row of the copy opens that profile’s editor once the app is there', async () => {
     await copyDrawn(profiles());
-    await hold(s.page, '.profile-item:nth-child(3) [data-centre]');
+    await hold(s.page, '[data-centre][data-index="1"]');
     release();
     await s.page.locator('.profile-editor').waitFor();
     // The second row's profile, as the hold on the copy meant.

@@ -195,7 +195,7 @@ describe('the profiles screen against the demo service', () => {
       w.vibrations = [];
       navigator.vibrate = (pattern) => w.vibrations.push(pattern) > 0;
     });
-    await hold(s.page, '.profile-item:nth-child(5) [data-centre]');
+    await hold(s.page, '[data-centre][data-index="3"]');
     await expect
       .poll(() => s.page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations))
       .toEqual([40]);

@@ -75,7 +75,7 @@ describe('the profile editor against the demo service', () => {
     // The editor is loaded when first shown, not with the app.
     expect(chunks.some((u) => u.includes('ProfileEditorScreen'))).toBe(false);
     // A profile the service made for this device does not open.
-    await hold(s.page, '.profile-item:nth-child(3) [data-centre]');
+    await hold(s.page, '[data-centre][data-index="1"]');
     expect(await page$(s)).toBe('profiles');
     await hold(s.page, '.profile-item [data-centre]');
     await s.page.locator('.profile-editor').waitFor();

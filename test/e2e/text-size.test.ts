@@ -145,7 +145,7 @@ describe.each(['light', 'dark'] as const)('every screen with the text size doubl
     await s.page.keyboard.press('Escape');
     await s.page.locator('.loader-overlay').waitFor({ state: 'hidden' });
 
-    await hold(s.page, '.profile-item:nth-child(2) [data-centre]');
+    await hold(s.page, '[data-centre][data-index="0"]');
     await s.page.locator('.profile-editor').waitFor();
     await s.page.locator('.service-icon[data-fit="small"]').waitFor();
     expect(await iconOnTile('.service-icon')).toEqual({

@@ -10,6 +10,14 @@ export { VIBRATE_MS } from './profile-open';
 
 export const NOTIFICATION_POLL_MS = 30_000;
 
+/** What a row's events do; each is given the row's index. */
+export interface RowHandlers {
+  check(index: number): void;
+  open(index: number): void;
+  brokenIcon(index: number): void;
+  openNotifications(index: number): void;
+}
+
 export function createProfilesScreen(app: App) {
   const list = createProfileList(app, () => screen.updateNotifications());
   const { state, hasChecked, uncheckAll } = list;
