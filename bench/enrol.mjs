@@ -102,7 +102,7 @@ export async function enrolment(browser, { cpu, runs }) {
   fixture.devices = [...(fixture.devices ?? []), device('BENCH-20', 20), device('BENCH-200', 200)];
   const stack = await startStack({ fixture, wifi: '192.168.1.20/255.255.255.0' });
   try {
-    console.log(`\n7. Add on a configured device with 20 rows → its profiles listed, CPU ${cpu}×`);
+    console.log(`\n11. Add on a configured device with 20 rows → its profiles listed, CPU ${cpu}×`);
     const twenty = [];
     for (let i = 0; i < runs; i++)
       twenty.push(await addOnce(browser, stack, { rows: 20, deviceid: 'BENCH-20', cpu }));
@@ -111,7 +111,7 @@ export async function enrolment(browser, { cpu, runs }) {
     line('  tap → profiles listed, less the user at the alert', summary(twenty.map((r) => r.total)));
 
     console.log(
-      '\n8. Generation of 200 rows on the device host, one profile-file write per row, no throttling',
+      '\n11b. Generation of 200 rows on the device host, one profile-file write per row, no throttling',
     );
     const many = [];
     for (let i = 0; i < 3; i++)

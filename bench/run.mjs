@@ -160,6 +160,8 @@ async function resume(browser, stack) {
       if (await phone.page.locator('.splash').count())
         throw new Error('the splash showed on the resume road');
       if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
+      // Its writes behind the list land before the next round's files are set.
+      await phone.settle();
     } finally {
       await phone.close();
     }
@@ -471,6 +473,7 @@ async function lists(browser, stack) {
           ),
         );
         if (phone.errors.length) throw new Error(`errors in the page: ${phone.errors.join('; ')}`);
+        await phone.settle();
       } finally {
         await phone.close();
       }
@@ -627,7 +630,7 @@ function countTimers() {
  */
 async function messages(browser) {
   console.log(
-    `\n7. Message refresh: ${POLL_PROFILES} profiles with notifications on, one demo instance, CPU ${CPU}×`,
+    `\n12. Message refresh: ${POLL_PROFILES} profiles with notifications on, one demo instance, CPU ${CPU}×`,
   );
   const stack = await startStack({ fixture: pollFixture() });
   try {

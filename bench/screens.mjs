@@ -34,7 +34,7 @@ function firstShown({ selector, text }) {
  * @param {{ cpu: number, runs: number }} options
  */
 export async function holdToEditor(browser, stack, { cpu, runs }) {
-  console.log(`\n7. Hold on a profile → the editor shown (first show: its code loads then), CPU ${cpu}×`);
+  console.log(`\n9. Hold on a profile → the editor shown (first show: its code loads then), CPU ${cpu}×`);
   const list = [0, 1, 2].map((i) => ({
     instance: `BENCH0${i}`,
     license: `Negozio di prova ${i + 1}`,
@@ -102,7 +102,7 @@ export async function holdToEditor(browser, stack, { cpu, runs }) {
  * @param {{ cpu: number, runs: number }} options
  */
 export async function menuToHelp(browser, stack, { cpu, runs }) {
-  console.log(`\n8. Side menu "Aiuto" → the first help slide shown (first show), CPU ${cpu}×`);
+  console.log(`\n10. Side menu "Aiuto" → the first help slide shown (first show), CPU ${cpu}×`);
   /** @type {number[]} */
   const times = [];
   for (let i = 0; i < runs; i++) {

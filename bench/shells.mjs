@@ -102,6 +102,10 @@ async function timeLoad(browser, url, want, cpu, prefix = '') {
   try {
     const t = await loadUntil(phone.page, url, want);
     if (phone.errors.length) throw new Error(`errors in the page ${url}: ${phone.errors.join('; ')}`);
+    // The app goes on writing after its list is shown (the hand-off record emptied, the screen
+    // kept): closed mid-write, the write would land over the next round's files, and that round
+    // would start on the wrong road.
+    await phone.settle();
     // A toolkit shell whose elements are not defined is a plain page, not the toolkit.
     if (prefix) {
       const undefinedTags = await phone.page.evaluate(

@@ -36,7 +36,7 @@ function checkArrived(stack, file, digest) {
  */
 export async function uploadBench(browser, stack) {
   console.log(
-    `\n7. Upload of a ${(SIZE / 1e6).toFixed(1)} MB file to the demo service, ${ROUNDS} rounds each`,
+    `\n8. Upload of a ${(SIZE / 1e6).toFixed(1)} MB file to the demo service, ${ROUNDS} rounds each`,
   );
   const bytes = randomBytes(SIZE);
   const digest = createHash('sha256').update(bytes).digest('hex');
