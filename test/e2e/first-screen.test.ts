@@ -186,6 +186,8 @@ describe('the first screen drawn from a copy of the last one', () => {
 
   /** A start the app draws itself, which keeps a copy for the next. */
   async function startOnce(list: unknown[]) {
+    // An earlier test's copy would pass for this start's before this start has kept its own.
+    await s.removeData('first-screen.json');
     await openHeld(list);
     release();
     await s.page
@@ -195,6 +197,9 @@ describe('the first screen drawn from a copy of the last one', () => {
     await expect.poll(async () => (await s.listData()).includes('first-screen.json')).toBe(true);
     // Written after the app's first paint: the copy is the list as first drawn.
     await expect.poll(async () => (await s.readData('first-screen.json')).includes('Spento')).toBe(true);
+    // The record emptied behind the list has landed too: landing later, it would overwrite the
+    // next start's record.
+    await expect.poll(async () => Object.keys(JSON.parse(await s.readData('shared.json'))).length).toBe(0);
   }
 
   /** Whether the page script has decided on the copy (its answers are in). */
