@@ -78,6 +78,7 @@ export async function openSession(
   });
   const page = await context.newPage();
   const hostCalls = recordHostCalls(page);
+  const fileCalls = fileCallsInFlight(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -94,6 +95,9 @@ export async function openSession(
     writeData: (name, text) => layFile(stack.dataDir, name, text),
     listData: () => readdir(stack.dataDir),
     blank: async () => {
+      // A write the page asked for and the host has not answered would land over the files laid next.
+      const until = Date.now() + 5000;
+      while (fileCalls.size > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
       await page.goto('about:blank');
     },
     removeData: (name) => rm(path.join(stack.dataDir, name), { force: true }),
@@ -401,6 +405,30 @@ export function recordHostCalls(page: Page): HostCall[] {
     });
   });
   return calls;
+}
+
+/** The ids of the file calls the page has sent to the device host and had no answer to yet. */
+function fileCallsInFlight(page: Page): Set<number> {
+  const ids = new Set<number>();
+  page.on('websocket', (ws) => {
+    const message = (payload: string | Buffer) => {
+      try {
+        return JSON.parse(String(payload)) as Record<string, unknown>;
+      } catch {
+        return null;
+      }
+    };
+    ws.on('framesent', ({ payload }) => {
+      const m = message(payload);
+      if (m?.group === 'files' && typeof m.id === 'number' && !m.open && !m.cancel) ids.add(m.id);
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const m = message(payload);
+      if (typeof m?.id === 'number' && 'status' in m) ids.delete(m.id);
+    });
+    ws.on('close', () => ids.clear());
+  });
+  return ids;
 }
 
 /** A port free right now, as `npm start` would be given one (there: LUMRO_PORT + 1). */
