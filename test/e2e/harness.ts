@@ -77,8 +77,7 @@ export async function openSession(
     colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
-  const hostCalls = recordHostCalls(page);
-  const fileCalls = fileCallsInFlight(page);
+  const { calls: hostCalls, filesInFlight } = watchHostCalls(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -97,7 +96,7 @@ export async function openSession(
     blank: async () => {
       // A write the page asked for and the host has not answered would land over the files laid next.
       const until = Date.now() + 5000;
-      while (fileCalls.size > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      while (filesInFlight.size > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
       await page.goto('about:blank');
     },
     removeData: (name) => rm(path.join(stack.dataDir, name), { force: true }),
@@ -390,45 +389,37 @@ export interface HostCall {
   body: Record<string, unknown>;
 }
 
-/** Records, from now on, every platform call the page sends to the device host. */
-export function recordHostCalls(page: Page): HostCall[] {
-  const calls: HostCall[] = [];
-  page.on('websocket', (ws) => {
-    ws.on('framesent', ({ payload }) => {
-      try {
-        const m = JSON.parse(String(payload)) as Partial<HostCall> & { open?: boolean; cancel?: boolean };
-        if (typeof m.group === 'string' && typeof m.op === 'string' && !m.open && !m.cancel)
-          calls.push({ group: m.group, op: m.op, body: m.body ?? {} });
-      } catch {
-        // not a call
-      }
-    });
-  });
-  return calls;
+/** A socket message as an object, or null. */
+function socketMessage(payload: string | Buffer): Record<string, unknown> | null {
+  try {
+    const m = JSON.parse(String(payload)) as unknown;
+    return typeof m === 'object' && m !== null ? (m as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }
 
-/** The ids of the file calls the page has sent to the device host and had no answer to yet. */
-function fileCallsInFlight(page: Page): Set<number> {
-  const ids = new Set<number>();
+/**
+ * Records, from now on, every platform call the page sends to the device host, and the ids of its
+ * file calls that have had no answer yet.
+ */
+function watchHostCalls(page: Page): { calls: HostCall[]; filesInFlight: Set<number> } {
+  const calls: HostCall[] = [];
+  const filesInFlight = new Set<number>();
   page.on('websocket', (ws) => {
-    const message = (payload: string | Buffer) => {
-      try {
-        return JSON.parse(String(payload)) as Record<string, unknown>;
-      } catch {
-        return null;
-      }
-    };
     ws.on('framesent', ({ payload }) => {
-      const m = message(payload);
-      if (m?.group === 'files' && typeof m.id === 'number' && !m.open && !m.cancel) ids.add(m.id);
+      const m = socketMessage(payload);
+      if (!m || typeof m.group !== 'string' || typeof m.op !== 'string' || m.open || m.cancel) return;
+      calls.push({ group: m.group, op: m.op, body: (m.body as Record<string, unknown> | undefined) ?? {} });
+      if (m.group === 'files' && typeof m.id === 'number') filesInFlight.add(m.id);
     });
     ws.on('framereceived', ({ payload }) => {
-      const m = message(payload);
-      if (typeof m?.id === 'number' && 'status' in m) ids.delete(m.id);
+      const m = socketMessage(payload);
+      if (typeof m?.id === 'number' && 'status' in m) filesInFlight.delete(m.id);
     });
-    ws.on('close', () => ids.clear());
+    ws.on('close', () => filesInFlight.clear());
   });
-  return ids;
+  return { calls, filesInFlight };
 }
 
 /** A port free right now, as `npm start` would be given one (there: LUMRO_PORT + 1). */
